@@ -1,0 +1,33 @@
+// Bundles each GJS entry into one ES module (gi:// kept external) and copies the assets.
+// NUVAR_SITE_HOST sets the site; NUVAR_TEST_BUILD=1 makes the demo/test build.
+import { build } from 'esbuild';
+import { mkdir } from 'node:fs/promises';
+import { prepareAssets } from './assets.mjs';
+
+const siteHost = (process.env.NUVAR_SITE_HOST || 'nuvar.example').toLowerCase();
+if (!/^[a-z0-9.-]+$/.test(siteHost) || siteHost.startsWith('.') || siteHost.endsWith('.')) {
+  console.error(`NUVAR_SITE_HOST is not a host name: ${siteHost}`);
+  process.exit(2);
+}
+const testBuild = process.env.NUVAR_TEST_BUILD === '1';
+const outdir = process.env.NUVAR_OUT_DIR || 'dist';
+
+await mkdir(outdir, { recursive: true });
+await build({
+  entryPoints: { 'nuvar-shell': 'src/app/main.ts' },
+  outdir,
+  bundle: true,
+  format: 'esm',
+  platform: 'neutral',
+  mainFields: ['module', 'main'],
+  target: 'firefox102',
+  external: ['gi://*', 'system', 'cairo'],
+  define: {
+    __NUVAR_SITE_HOST__: JSON.stringify(siteHost),
+    __NUVAR_TEST_BUILD__: JSON.stringify(testBuild),
+  },
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+await prepareAssets(outdir);
+console.log(`built ${outdir}/nuvar-shell.js for ${siteHost}${testBuild ? ' (test build)' : ''}`);

@@ -1,0 +1,56 @@
+import type { WebUrl } from './web-url.js';
+import type { WebViewHandle } from './ports.js';
+
+/** A request as the view reports it; every field may be absent. */
+export interface WebRequestInfo {
+  readonly url?: WebUrl;
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly isMainFrame?: boolean;
+  readonly isRedirect?: boolean;
+  readonly hasGesture?: boolean;
+}
+
+/** The error of a failed load: a description (present, possibly empty) and the error's kind. */
+export interface WebErrorDetails {
+  readonly description: string;
+  readonly kind: string;
+}
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+/** A navigation that is about to happen. Only its URL is read by the shell. */
+export interface NavigationRequest {
+  readonly url?: WebUrl;
+  readonly isMainFrame?: boolean;
+  readonly hasGesture?: boolean;
+}
+
+/** A page's request for a new window. */
+export interface NewWindowRequest {
+  readonly url?: WebUrl;
+}
+
+/** A download that the engine would perform. */
+export interface DownloadRequest {
+  readonly url: WebUrl;
+  readonly userAgent?: string;
+  readonly contentDisposition?: string;
+  readonly mimeType?: string;
+  readonly suggestedFilename?: string;
+}
+
+/**
+ * The events of the web view, each with the handle of the sending view first. The adapter calls
+ * them on the interface's event loop and never lets a rejected future escape.
+ */
+export interface WebViewEvents {
+  onViewCreated(view: WebViewHandle): void;
+  onPageStarted(view: WebViewHandle, url?: WebUrl): void;
+  onProgressChanged(view: WebViewHandle, progress: number): Promise<void>;
+  onPageFinished(view: WebViewHandle, url?: WebUrl): Promise<void>;
+  onLoadError(view: WebViewHandle, request: WebRequestInfo, error: WebErrorDetails): Promise<void>;
+  onNavigationRequest(view: WebViewHandle, request: NavigationRequest): Promise<NavigationDecision>;
+  onDownloadRequest(view: WebViewHandle, request: DownloadRequest): void;
+  onNewWindowRequest(view: WebViewHandle, request: NewWindowRequest): Promise<boolean>;
+}
