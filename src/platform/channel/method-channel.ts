@@ -87,16 +87,16 @@ export class MethodNotImplementedError extends Error {
  * Registers the host's handler of a named channel; null removes it. Every call is answered with
  * an envelope, never with an exception:
  *
- * | The call                                    | The reply                                       |
- * |---------------------------------------------|-------------------------------------------------|
- * | does not decode                             | error "bad-call", the decoding failure          |
- * | the handler resolves                        | success with the result (undefined as null)     |
- * | the handler throws MethodNotImplementedError | error "unimplemented"                          |
- * | the handler throws a PlatformError          | error with its code, message and details        |
- * | the handler throws anything else            | error "error" with the error's message          |
- * | the result does not encode                  | error "error" with the encoding failure         |
- * | the error's details do not encode           | the same error with null details                |
- * | the error's code or message do not encode   | error "error" with the encoding failure         |
+ * | The call                                     | The reply                                   |
+ * |----------------------------------------------|---------------------------------------------|
+ * | does not decode                              | error "bad-call", the decoding failure      |
+ * | the handler resolves                         | success with the result (undefined as null) |
+ * | the handler throws MethodNotImplementedError | error "unimplemented"                       |
+ * | the handler throws a PlatformError           | error with its code, message and details    |
+ * | the handler throws anything else             | error "error" with the error's message      |
+ * | the result does not encode                   | error "error" with the encoding failure     |
+ * | the error's details do not encode            | the same error with null details            |
+ * | the error's code or message do not encode    | error "error" with the encoding failure     |
  */
 export function setMethodCallHandler(messenger: BinaryMessenger, channel: string, handler: MethodCallHandler | null): void {
   messenger.setMessageHandler(channel, handler === null ? null : (message) => answerCall(channel, handler, message));
