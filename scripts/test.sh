@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Runs every test: installs what is missing, builds, checks types and lint, runs the unit tests,
+# then the end-to-end tests against the real application under Xvfb with a private D-Bus session.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh --dev
+npm run --silent typecheck
+npx tsc --noEmit -p tsconfig.gjs.json
+npx eslint .
+npx vitest run --project unit
+bash scripts/e2e.sh

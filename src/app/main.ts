@@ -1,0 +1,165 @@
+/**
+ * The GJS entry of the shell: the GTK application, its one window, and the wiring of the core to
+ * the platform's adapters. The host's download service shares the process but is reached only
+ * through the encoded bytes of its channel.
+ */
+import GLib from 'gi://GLib';
+
+// The shipped typefaces must be known before Pango first looks for fonts.
+const bundleDirectory = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
+const shareDirectory = GLib.build_filenamev([bundleDirectory, 'share']);
+GLib.setenv('FONTCONFIG_FILE', GLib.build_filenamev([shareDirectory, 'fonts.conf']), true);
+
+import Adw from 'gi://Adw?version=1';
+import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
+import { isTestBuild } from '../build-settings.js';
+import type { NuvarBrowserState } from '../browser/nuvar-browser-state.js';
+import { downloadsChannelName } from '../navigation/download-handoff.js';
+import { LocalMessenger, MethodChannelClient, MethodChannelServer } from '../platform/channel/method-channel.js';
+import { backGuardView } from '../platform/gtk/back-guard.js';
+import { WebKitCookieStore } from '../platform/gtk/cookie-store.js';
+import { GioExternalLauncher } from '../platform/gtk/external-launcher.js';
+import { GtkMessageBarHost } from '../platform/gtk/message-bar-host.js';
+import { createNodeViews } from '../platform/gtk/node-views.js';
+import { gtkPullToRefreshFactory } from '../platform/gtk/pull-to-refresh.js';
+import { Renderer, type Mounted } from '../platform/gtk/renderer.js';
+import { screenFrameView } from '../platform/gtk/screen-frame.js';
+import { applyTheme } from '../platform/gtk/theme-style.js';
+import { createWebViewView } from '../platform/gtk/web-view-adapter.js';
+import type { WebKitViewHandle } from '../platform/gtk/web-view-handle.js';
+import { createNetworkSession } from '../platform/gtk/web-view-settings.js';
+import { GioDownloadNotifier } from '../platform/host/gio-download-notifier.js';
+import { DownloadService } from '../platform/host/soup-download-service.js';
+import { startShell } from './start.js';
+import type { NuvarApp } from './nuvar-app.js';
+import { nuvarTheme } from './theme.js';
+import { installTestControl } from '../platform/gtk/test-control.js';
+import { readRigSettings, connectSessionToRig } from '../platform/gtk/test-rig.js';
+
+export const applicationId = 'app.nuvar.Shell';
+
+/** What the test build's control needs to see of the running shell. */
+export interface RunningShell {
+  readonly application: Adw.Application;
+  readonly window: Adw.ApplicationWindow;
+  readonly state: NuvarBrowserState;
+  readonly messageBars: GtkMessageBarHost;
+  readonly renderer: Renderer;
+  view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
+}
+
+function showWindow(application: Adw.Application, root: NuvarApp): RunningShell {
+  const description = root.build();
+  applyTheme(description.theme);
+  Gtk.IconTheme.get_for_display(Gdk.Display.get_default()!).add_search_path(
+    GLib.build_filenamev([shareDirectory, 'icons']),
+  );
+
+  const rig = isTestBuild ? readRigSettings() : null;
+  const session = createNetworkSession();
+  if (rig !== null) connectSessionToRig(session, rig);
+
+  const messenger = new LocalMessenger();
+  const downloadService = new DownloadService({
+    notifier: new GioDownloadNotifier(application),
+    tlsDatabase: rig === null ? undefined : Gio.TlsFileDatabase.new(rig.caFile),
+  });
+  new MethodChannelServer(messenger, downloadsChannelName, { download: (argument: unknown) => downloadService.start(argument) });
+
+  const window = new Adw.ApplicationWindow({ application, title: description.title, default_width: 412, default_height: 915 });
+  window.add_css_class('nuvar-window');
+  const messageBars = new GtkMessageBarHost(description.theme.messageBar.background, description.theme.messageBar.content);
+
+  let made: { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
+  const views = createNodeViews({
+    backGuard: backGuardView,
+    screenFrame: screenFrameView,
+    webView: createWebViewView({ session, onViewMade: (view, handle) => (made = { view, handle }) }),
+  });
+  const renderer = new Renderer(views);
+
+  const state = description.home.createState({
+    cookieStore: new WebKitCookieStore(session.get_cookie_manager()),
+    launcher: new GioExternalLauncher(),
+    messageBars,
+    downloads: new MethodChannelClient(messenger, downloadsChannelName),
+    pullToRefresh: gtkPullToRefreshFactory,
+    leaveApplication: async () => {
+      window.destroy();
+      application.quit();
+    },
+  });
+  state.initState();
+
+  let mounted: Mounted | undefined;
+  let rendering = false;
+  let changedWhileRendering = false;
+  // Making the web view can report events at once; a redraw asked for meanwhile runs right after.
+  const redraw = () => {
+    if (rendering) {
+      changedWhileRendering = true;
+      return;
+    }
+    rendering = true;
+    try {
+      do {
+        changedWhileRendering = false;
+        const next = renderer.render(state.build(), mounted);
+        if (next.widget !== mounted?.widget) window.set_content(next.widget);
+        mounted = next;
+      } while (changedWhileRendering);
+    } finally {
+      rendering = false;
+    }
+  };
+  state.attach(redraw);
+  window.connect('destroy', () => state.detach());
+  redraw();
+  window.present();
+
+  const quit = new Gio.SimpleAction({ name: 'quit' });
+  quit.connect('activate', () => {
+    window.destroy();
+    application.quit();
+  });
+  application.add_action(quit);
+  application.set_accels_for_action('app.quit', ['<Control>q']);
+
+  const shell: RunningShell = { application, window, state, messageBars, renderer, view: () => made };
+  if (rig?.controlSocket !== undefined) installTestControl(shell, rig.controlSocket);
+  return shell;
+}
+
+const application = new Adw.Application({
+  application_id: applicationId,
+  flags: isTestBuild ? Gio.ApplicationFlags.NON_UNIQUE : Gio.ApplicationFlags.DEFAULT_FLAGS,
+});
+let shell: RunningShell | undefined;
+application.connect('activate', () => {
+  if (shell !== undefined) {
+    shell.window.present();
+    return;
+  }
+  // Start-up waits for the system before the window exists; the hold keeps the application
+  // alive until then.
+  application.hold();
+  void startShell({
+    initialize: () => {},
+    system: {
+      // A desktop window has no edge-to-edge mode or system bars of its own to style; the dark
+      // window style comes with the theme.
+      enableEdgeToEdge: async () => {},
+      setSystemBarStyle: () => {},
+      leaveApplication: async () => application.quit(),
+    },
+    showRoot: (root) => {
+      shell = showWindow(application, root);
+    },
+  }).finally(() => application.release());
+});
+// The shell takes no arguments of its own.
+application.run([System.programInvocationName]);

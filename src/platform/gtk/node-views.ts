@@ -1,0 +1,270 @@
+/**
+ * The GTK widgets for each kind of interface node. Containers re-render their children and
+ * re-parent only when the list of child widgets changed.
+ */
+import Adw from 'gi://Adw?version=1';
+import Gtk from 'gi://Gtk?version=4.0';
+import Pango from 'gi://Pango';
+import type {
+  ColumnNode,
+  DecoratedBoxNode,
+  FilledButtonNode,
+  IconNode,
+  LayersNode,
+  PanelNode,
+  TextNode,
+  UiNode,
+} from '../ui.js';
+import { createCircularProgress } from './circular-progress.js';
+import { createLinearProgress, updateLinearProgress } from './linear-progress.js';
+import { sameWidgets, type Mounted, type NodeView, type NodeViews, type Renderer } from './renderer.js';
+import { css, styleClass, textDeclarations } from './style-sheet.js';
+
+/** The name under which a shipped icon is installed as a symbolic icon. */
+export function iconName(name: IconNode['name']): string {
+  return `nuvar-${name.replaceAll('_', '-')}-symbolic`;
+}
+
+function setClasses(widget: Gtk.Widget, classes: string[]): void {
+  widget.set_css_classes(classes);
+}
+
+/** A container of one child whose widget is swapped when the child's widget changes. */
+function singleChild<N extends UiNode & { child: UiNode }>(
+  make: (node: N) => Gtk.Widget,
+  setChild: (container: Gtk.Widget, child: Gtk.Widget) => void,
+  style?: (container: Gtk.Widget, node: N) => void,
+): NodeView<N> {
+  return {
+    create(node, renderer) {
+      const widget = make(node);
+      style?.(widget, node);
+      const child = renderer.render(node.child, undefined);
+      setChild(widget, child.widget);
+      return { node, widget, children: [child] };
+    },
+    update(mounted, node, renderer) {
+      style?.(mounted.widget, node);
+      const before = mounted.children[0];
+      const child = renderer.render(node.child, before);
+      if (child.widget !== before?.widget) setChild(mounted.widget, child.widget);
+      mounted.children = [child];
+    },
+  };
+}
+
+const binChild = (container: Gtk.Widget, child: Gtk.Widget) => (container as Adw.Bin).set_child(child);
+
+const layers: NodeView<LayersNode> = {
+  create(node, renderer) {
+    const widget = new Gtk.Overlay({ hexpand: true, vexpand: true });
+    const mounted: Mounted = { node, widget, children: [] };
+    layers.update(mounted, node, renderer);
+    return mounted;
+  },
+  update(mounted, node, renderer) {
+    const overlay = mounted.widget as Gtk.Overlay;
+    const before = mounted.children;
+    const after = renderer.renderChildren(node.children, before);
+    if (!sameWidgets(before, after)) {
+      for (const old of before.slice(1)) {
+        if (old.widget.get_parent() === overlay) overlay.remove_overlay(old.widget);
+      }
+      const [base, ...above] = after;
+      if (base !== undefined && overlay.get_child() !== base.widget) overlay.set_child(base.widget);
+      for (const layer of above) {
+        overlay.add_overlay(layer.widget);
+        overlay.set_clip_overlay(layer.widget, true);
+      }
+    }
+    mounted.children = after;
+  },
+};
+
+const panel = singleChild<PanelNode>(
+  (node) => {
+    const bin = new Adw.Bin({ hexpand: true, vexpand: true, can_target: true });
+    // The panel takes every pointer event, so nothing reaches the web view beneath it.
+    bin.add_controller(new Gtk.GestureClick());
+    void node;
+    return bin;
+  },
+  (container, child) => {
+    child.set_valign(Gtk.Align.CENTER);
+    if (child.get_halign() === Gtk.Align.FILL) child.set_hexpand(true);
+    (container as Adw.Bin).set_child(child);
+  },
+  (container, node) => {
+    setClasses(container, [styleClass(`background-color: ${css(node.background)}; padding: ${node.minMargin}px;`)]);
+  },
+);
+
+const column: NodeView<ColumnNode> = {
+  create(node, renderer) {
+    const widget = new Gtk.Box({
+      orientation: Gtk.Orientation.VERTICAL,
+      halign: node.stretch === true ? Gtk.Align.FILL : Gtk.Align.CENTER,
+      valign: Gtk.Align.CENTER,
+    });
+    const mounted: Mounted = { node, widget, children: [] };
+    column.update(mounted, node, renderer);
+    return mounted;
+  },
+  update(mounted, node, renderer) {
+    const box = mounted.widget as Gtk.Box;
+    const before = mounted.children;
+    const after = renderer.renderChildren(node.children, before);
+    if (!sameWidgets(before, after)) {
+      for (const old of before) if (old.widget.get_parent() === box) box.remove(old.widget);
+      for (const child of after) {
+        if (node.stretch !== true || child.node.kind === 'icon') child.widget.set_halign(Gtk.Align.CENTER);
+        box.append(child.widget);
+      }
+    }
+    mounted.children = after;
+  },
+};
+
+const text: NodeView<TextNode> = {
+  create(node) {
+    const label = new Gtk.Label({
+      wrap: true,
+      wrap_mode: Pango.WrapMode.WORD_CHAR,
+      width_chars: 1,
+      // The role can only be given when the label is made.
+      accessible_role: node.role === 'heading' ? Gtk.AccessibleRole.HEADING : Gtk.AccessibleRole.LABEL,
+    });
+    const mounted: Mounted = { node, widget: label, children: [] };
+    text.update(mounted, node, undefined as unknown as Renderer);
+    return mounted;
+  },
+  update(mounted, node) {
+    const label = mounted.widget as Gtk.Label;
+    label.set_label(node.text);
+    label.set_justify(node.align === 'center' ? Gtk.Justification.CENTER : Gtk.Justification.LEFT);
+    label.set_xalign(node.align === 'center' ? 0.5 : 0);
+    if (node.maxLines !== undefined) {
+      label.set_lines(node.maxLines);
+      label.set_ellipsize(Pango.EllipsizeMode.END);
+    }
+    setClasses(label, [styleClass(textDeclarations(node.style))]);
+  },
+};
+
+const icon: NodeView<IconNode> = {
+  create(node) {
+    const image = new Gtk.Image();
+    const mounted: Mounted = { node, widget: image, children: [] };
+    icon.update(mounted, node, undefined as unknown as Renderer);
+    return mounted;
+  },
+  update(mounted, node) {
+    const image = mounted.widget as Gtk.Image;
+    image.set_from_icon_name(iconName(node.name));
+    image.set_pixel_size(node.size);
+    setClasses(image, [styleClass(`color: ${css(node.color)}; -gtk-icon-size: ${node.size}px;`)]);
+  },
+};
+
+const decoratedBox: NodeView<DecoratedBoxNode> = {
+  create(node, renderer) {
+    const box = new Adw.Bin({ overflow: Gtk.Overflow.HIDDEN });
+    const child = renderer.render(node.child, undefined);
+    box.set_child(child.widget);
+    let widget: Gtk.Widget = box;
+    if (node.maxWidth !== undefined) {
+      // As wide as the space allows, up to the maximum.
+      widget = new Adw.Clamp({
+        maximum_size: node.maxWidth,
+        tightening_threshold: node.maxWidth,
+        child: box,
+        halign: Gtk.Align.FILL,
+        hexpand: true,
+      });
+    }
+    const mounted: Mounted = { node, widget, children: [child] };
+    styleBox(box, node);
+    return mounted;
+  },
+  update(mounted, node, renderer) {
+    const box = (mounted.widget instanceof Adw.Clamp ? mounted.widget.get_child() : mounted.widget) as Adw.Bin;
+    styleBox(box, node);
+    const before = mounted.children[0];
+    const child = renderer.render(node.child, before);
+    if (child.widget !== before?.widget) box.set_child(child.widget);
+    mounted.children = [child];
+  },
+};
+
+function styleBox(box: Adw.Bin, node: DecoratedBoxNode): void {
+  box.set_size_request(node.width ?? -1, node.height ?? -1);
+  if (node.width !== undefined) box.set_halign(Gtk.Align.CENTER);
+  const child = box.get_child();
+  if (child !== null && node.width !== undefined) {
+    child.set_halign(Gtk.Align.CENTER);
+    child.set_valign(Gtk.Align.CENTER);
+  }
+  setClasses(box, [
+    styleClass(
+      `background-color: ${css(node.fill)}; border: ${node.border.width}px solid ${css(node.border.color)};` +
+        ` border-radius: ${node.radius}px; padding: ${Math.max(0, node.padding - node.border.width)}px;`,
+    ),
+  ]);
+}
+
+const filledButton: NodeView<FilledButtonNode> = {
+  create(node) {
+    const image = new Gtk.Image({ icon_name: iconName(node.icon), pixel_size: 18 });
+    const label = new Gtk.Label({ label: node.label });
+    const content = new Gtk.Box({ spacing: 8, halign: Gtk.Align.CENTER });
+    content.append(image);
+    content.append(label);
+    const button = new Gtk.Button({ child: content, hexpand: true, can_focus: true, focus_on_click: true });
+    button.update_property([Gtk.AccessibleProperty.LABEL], [node.label]);
+    const mounted: Mounted = { node, widget: button, children: [] };
+    button.connect('clicked', () => (mounted.node as FilledButtonNode).onPressed());
+    filledButton.update(mounted, node, undefined as unknown as Renderer);
+    return mounted;
+  },
+  update(mounted, node) {
+    const button = mounted.widget as Gtk.Button;
+    button.set_size_request(-1, node.height);
+    const content = button.get_child() as Gtk.Box;
+    (content.get_last_child() as Gtk.Label).set_label(node.label);
+    setClasses(button, [
+      styleClass(
+        `background: ${css(node.color)}; color: ${css(node.foreground)}; border-radius: ${node.height / 2}px;` +
+          ` min-height: ${node.height}px; padding: 0 24px; box-shadow: none; border: none;`,
+        `& label { ${textDeclarations({ ...node.labelStyle, color: node.foreground })} }\n` +
+          `& image { color: ${css(node.foreground)}; }\n` +
+          `&:hover { background-image: image(rgba(16, 21, 34, 0.08)); }\n` +
+          `&:active { background-image: image(rgba(16, 21, 34, 0.12)); }`,
+      ),
+    ]);
+  },
+};
+
+/** Leaves whose widget never changes after creation. */
+function leaf<N extends UiNode>(make: (node: N) => Mounted, update: (mounted: Mounted, node: N) => void = () => {}): NodeView<N> {
+  return { create: make, update };
+}
+
+export function createNodeViews(platform: Pick<NodeViews, 'backGuard' | 'screenFrame' | 'webView'>): NodeViews {
+  return {
+    ...platform,
+    safeArea: singleChild(() => new Adw.Bin({ hexpand: true, vexpand: true }), binChild),
+    layers,
+    panel,
+    column,
+    gap: leaf(
+      (node) => ({ node, widget: new Gtk.Box({ height_request: node.height }), children: [] }),
+      (mounted, node) => mounted.widget.set_size_request(-1, node.height),
+    ),
+    text,
+    icon,
+    decoratedBox,
+    filledButton,
+    linearProgress: leaf(createLinearProgress, updateLinearProgress),
+    circularProgress: leaf(createCircularProgress),
+  };
+}

@@ -1,0 +1,62 @@
+/**
+ * One style sheet for the whole display. Widgets get their look from classes made on demand
+ * from the declarations they need; the same declarations always give the same class, so a
+ * redraw adds no rule.
+ */
+import Gdk from 'gi://Gdk?version=4.0';
+import Gtk from 'gi://Gtk?version=4.0';
+import type { Argb, TextStyle } from '../ui.js';
+
+const provider = new Gtk.CssProvider();
+const classes = new Map<string, string>();
+let baseRules = '';
+let rules = '';
+let installed = false;
+
+function install(): void {
+  if (installed) return;
+  const display = Gdk.Display.get_default();
+  if (display === null) return;
+  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1);
+  installed = true;
+}
+
+function reload(): void {
+  install();
+  provider.load_from_data(baseRules + rules);
+}
+
+export function css(argb: Argb): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
+}
+
+/** Rules that do not belong to one widget: the window, the theme's defaults. */
+export function addBaseRules(text: string): void {
+  baseRules += text + '\n';
+  reload();
+}
+
+/**
+ * The class for a set of declarations. `inner` holds rules for parts of the widget, written with
+ * "&" for the widget itself (for example "& > trough { ... }").
+ */
+export function styleClass(declarations: string, inner = ''): string {
+  const signature = declarations + '\u0000' + inner;
+  const known = classes.get(signature);
+  if (known !== undefined) return known;
+  const name = `nuvar-s${classes.size}`;
+  classes.set(signature, name);
+  rules += `.${name} { ${declarations} }\n`;
+  if (inner !== '') rules += inner.replaceAll('&', `.${name}`) + '\n';
+  reload();
+  return name;
+}
+
+export function textDeclarations(style: TextStyle): string {
+  const lineHeight = style.lineHeight === undefined ? '' : ` line-height: ${style.lineHeight};`;
+  return (
+    `font-family: "${style.family}"; font-size: ${style.size}px; font-weight: ${style.weight};` +
+    ` font-style: normal; color: ${css(style.color)};${lineHeight}`
+  );
+}

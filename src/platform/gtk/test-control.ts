@@ -1,0 +1,114 @@
+/** The commands the test build answers on the rig's control socket. */
+import type Adw from 'gi://Adw?version=1';
+import Gdk from 'gi://Gdk?version=4.0';
+import Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import type { NuvarBrowserState } from '../../browser/nuvar-browser-state.js';
+import type { GtkMessageBarHost } from './message-bar-host.js';
+import { GtkPullToRefresh } from './pull-to-refresh.js';
+import type { Renderer } from './renderer.js';
+import { RigControl, saveScreenshot, widgetsUnder } from './test-rig.js';
+import type { WebKitViewHandle } from './web-view-handle.js';
+
+export interface ControlledShell {
+  readonly application: Adw.Application;
+  readonly window: Adw.ApplicationWindow;
+  readonly state: NuvarBrowserState;
+  readonly messageBars: GtkMessageBarHost;
+  readonly renderer: Renderer;
+  view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
+}
+
+function screenOf(state: NuvarBrowserState): string {
+  if (state.hasError) return 'error';
+  return state.pageLoaded ? 'browsing' : 'splash';
+}
+
+function argb(value: number | undefined): string | null {
+  return value === undefined ? null : `#${(value >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+export function installTestControl(shell: ControlledShell, socketPath: string): RigControl {
+  const { state, window } = shell;
+  const pull = () => (state.pullToRefresh instanceof GtkPullToRefresh ? state.pullToRefresh : undefined);
+  const control = new RigControl({
+    state: () => {
+      const made = shell.view();
+      const bar = shell.messageBars.current;
+      return {
+        screen: screenOf(state),
+        progress: state.progress,
+        pageLoaded: state.pageLoaded,
+        hasError: state.hasError,
+        errorMessage: state.errorMessage,
+        url: made?.view.get_uri() ?? null,
+        canGoBack: made?.view.can_go_back() ?? false,
+        messageBar: bar?.text ?? null,
+        messageBarBackground: bar === null ? null : argb(bar.background),
+        windowCount: shell.application.get_windows().length,
+        refreshing: pull()?.isRefreshing ?? false,
+        widgetsCreated: shell.renderer.widgetsCreated,
+        labels: [...widgetsUnder(window)]
+          .filter((widget): widget is Gtk.Label => widget instanceof Gtk.Label && widget.get_mapped())
+          .map((label) => label.get_label()),
+      };
+    },
+    screenshot: (args) => saveScreenshot(window, String(args.path)),
+    evaluate: async (args) => {
+      const made = shell.view();
+      if (made === undefined) throw new Error('no web view');
+      return made.handle.readPage(String(args.script));
+    },
+    /** Runs a script in the page's own world, as the page itself would. */
+    evaluateInPage: async (args) => {
+      const made = shell.view();
+      if (made === undefined) throw new Error('no web view');
+      await made.handle.evaluateScript(String(args.script));
+      return null;
+    },
+    back: () => {
+      // The same path the back guard's gestures and keys take.
+      for (const widget of widgetsUnder(window)) {
+        for (const controller of listControllers(widget)) {
+          if (controller instanceof Gtk.EventControllerKey && controller.get_propagation_phase() === Gtk.PropagationPhase.CAPTURE) {
+            controller.emit('key-pressed', Gdk.KEY_Back, 0, 0);
+            return null;
+          }
+        }
+      }
+      throw new Error('no back guard');
+    },
+    pull: () => {
+      const controller = pull();
+      if (controller === undefined) throw new Error('no pull-to-refresh');
+      controller.trigger();
+      return null;
+    },
+    retry: () => {
+      const button = [...widgetsUnder(window)].find((widget) => widget instanceof Gtk.Button && widget.get_mapped());
+      if (button === undefined) throw new Error('no retry button on screen');
+      (button as Gtk.Button).emit('clicked');
+      return null;
+    },
+    loadUrl: async (args) => {
+      await shell.view()?.handle.loadUrl(String(args.url));
+      return null;
+    },
+    quit: () => {
+      window.destroy();
+      shell.application.quit();
+      return null;
+    },
+  });
+  control.connect(socketPath);
+  return control;
+}
+
+function listControllers(widget: Gtk.Widget): Gtk.EventController[] {
+  const model = widget.observe_controllers();
+  const controllers: Gtk.EventController[] = [];
+  for (let index = 0; index < model.get_n_items(); index++) {
+    controllers.push(model.get_item(index) as Gtk.EventController);
+  }
+  return controllers;
+}

@@ -1,0 +1,107 @@
+/**
+ * The demo and test build's link to the local rig: the rig's proxy and certificates for the web
+ * view and the download service, and a control socket through which the rig asks for the
+ * state, screenshots and input. A normal build never reaches this module's effects: it is only
+ * used when the build is a test build.
+ */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+
+export interface RigSettings {
+  readonly proxy: string;
+  readonly trustedCertificate: string;
+  readonly trustedHosts: readonly string[];
+  readonly caFile: string;
+  readonly controlSocket?: string;
+}
+
+export function readRigSettings(): RigSettings | null {
+  const path = GLib.getenv('NUVAR_TEST_RIG');
+  if (path === null) return null;
+  const [, contents] = GLib.file_get_contents(path);
+  return JSON.parse(new TextDecoder().decode(contents)) as RigSettings;
+}
+
+export function connectSessionToRig(session: WebKit.NetworkSession, rig: RigSettings): void {
+  session.set_proxy_settings(WebKit.NetworkProxyMode.CUSTOM, WebKit.NetworkProxySettings.new(rig.proxy, null));
+  const certificate = Gio.TlsCertificate.new_from_file(rig.trustedCertificate);
+  for (const host of rig.trustedHosts) session.allow_tls_certificate_for_host(certificate, host);
+}
+
+export type ControlCommand = (args: Record<string, unknown>) => Promise<unknown> | unknown;
+
+/** Speaks the rig's line protocol: one JSON object per line in each direction. */
+export class RigControl {
+  private output: Gio.DataOutputStream | null = null;
+
+  constructor(private readonly commands: Record<string, ControlCommand>) {}
+
+  connect(socketPath: string): void {
+    const client = new Gio.SocketClient();
+    const connection = client.connect(Gio.UnixSocketAddress.new(socketPath), null);
+    this.output = new Gio.DataOutputStream({ base_stream: connection.get_output_stream() });
+    const input = new Gio.DataInputStream({ base_stream: connection.get_input_stream() });
+    this.send({ event: 'hello' });
+    const readNext = () => {
+      input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_stream, result) => {
+        let line: Uint8Array | null;
+        try {
+          [line] = input.read_line_finish(result);
+        } catch {
+          return;
+        }
+        if (line === null) return;
+        void this.handle(new TextDecoder().decode(line));
+        readNext();
+      });
+    };
+    readNext();
+    // Keep the connection alive as long as the process.
+    (this as unknown as { connection: Gio.SocketConnection }).connection = connection;
+  }
+
+  send(message: unknown): void {
+    this.output?.put_string(JSON.stringify(message) + '\n', null);
+    this.output?.flush(null);
+  }
+
+  private async handle(line: string): Promise<void> {
+    let request: { id?: number; cmd?: string; [key: string]: unknown };
+    try {
+      request = JSON.parse(line);
+    } catch {
+      return;
+    }
+    const command = this.commands[request.cmd ?? ''];
+    try {
+      if (command === undefined) throw new Error(`unknown command ${request.cmd}`);
+      const result = await command(request);
+      this.send({ id: request.id, ok: true, result: result ?? null });
+    } catch (error) {
+      this.send({ id: request.id, ok: false, error: String(error instanceof Error ? error.message : error) });
+    }
+  }
+}
+
+/** Renders the whole window, web content included, into a PNG file. */
+export function saveScreenshot(window: Gtk.Widget, path: string): void {
+  const paintable = new Gtk.WidgetPaintable({ widget: window });
+  const snapshot = new Gtk.Snapshot();
+  paintable.snapshot(snapshot, window.get_width(), window.get_height());
+  const node = snapshot.to_node();
+  if (node === null) throw new Error('nothing to draw yet');
+  const renderer = window.get_native()?.get_renderer();
+  if (renderer === null || renderer === undefined) throw new Error('the window has no renderer');
+  const texture = renderer.render_texture(node, null);
+  texture.save_to_png(path);
+}
+
+/** All widgets under a root, depth first. */
+export function* widgetsUnder(root: Gtk.Widget): Generator<Gtk.Widget> {
+  yield root;
+  for (let child = root.get_first_child(); child !== null; child = child.get_next_sibling()) {
+    yield* widgetsUnder(child);
+  }
+}

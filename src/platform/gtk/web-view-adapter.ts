@@ -1,0 +1,280 @@
+/**
+ * The web view node: one WebKit view per key, made once with the start request, whose signals
+ * become the core's events. The adapter translates and forwards; the answers are the core's.
+ *
+ * Which navigations are offered to the policy. WebKit asks about sub-frame loads too and does
+ * not say which frame a navigation is for. The adapter offers at once every navigation a person
+ * or the shell started: link clicks, form submissions, back and forward, reloads, any navigation
+ * with a user gesture, the shell's own loads, every URL that is not http or https, and redirects
+ * while the main frame's load is still provisional. Any other navigation (a frame's src, a page
+ * script setting location without a gesture) proceeds, and is offered when its response arrives
+ * if the response turns out to be the main frame's document. An embedded frame of another host
+ * therefore loads in place and launches nothing. Where the rule is not exact: a script navigation
+ * of the page without a gesture is decided at its response, after its request has reached the
+ * server; and a frame's own redirect during the main frame's provisional load is offered.
+ */
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { WebViewConfiguration } from '../../browser/web-view-configuration.js';
+import type { WebViewNode } from '../ui.js';
+import type { DownloadRequest, NavigationDecision, WebViewEvents } from '../web-view-events.js';
+import { parseWebUrl, type WebUrl } from '../web-url.js';
+import { GtkPullToRefresh } from './pull-to-refresh.js';
+import type { Mounted, NodeView } from './renderer.js';
+import { WebKitViewHandle } from './web-view-handle.js';
+import { createConfiguredWebView } from './web-view-settings.js';
+
+export interface WebViewEnvironment {
+  readonly session: WebKit.NetworkSession;
+  /** Told of every view made, for the test build's control. */
+  onViewMade?(view: WebKit.WebView, handle: WebKitViewHandle): void;
+}
+
+/** Runs a handler's future so that its failure ends it silently. */
+function settle<T>(work: () => Promise<T>, then: (value: T) => void = () => {}, otherwise: () => void = () => {}): void {
+  let future: Promise<T>;
+  try {
+    future = work();
+  } catch {
+    otherwise();
+    return;
+  }
+  future.then(then, otherwise).catch(() => {});
+}
+
+function urlOf(text: string | null | undefined): WebUrl | undefined {
+  return text === null || text === undefined ? undefined : parseWebUrl(text);
+}
+
+const isWebScheme = (url: WebUrl | undefined) => url?.scheme === 'http' || url?.scheme === 'https';
+
+/** Failures that are the shell's or the engine's own doing, not a failed page. */
+function isOwnCancellation(error: GLib.Error): boolean {
+  return (
+    error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE) ||
+    error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)
+  );
+}
+
+function isAttachment(disposition: string | null): boolean {
+  return disposition !== null && /^\s*attachment\b/i.test(disposition);
+}
+
+function downloadRequestOf(response: WebKit.URIResponse, request: WebKit.URIRequest | null): DownloadRequest {
+  const headers = response.get_http_headers();
+  const sentHeaders = request?.get_http_headers() ?? null;
+  const optional = (value: string | null | undefined) => (value === null || value === undefined ? undefined : value);
+  return {
+    url: parseWebUrl(response.get_uri()),
+    userAgent: optional(sentHeaders?.get_one('User-Agent')),
+    contentDisposition: optional(headers?.get_one('Content-Disposition')),
+    mimeType: optional(response.get_mime_type()),
+    suggestedFilename: optional(response.get_suggested_filename()),
+  };
+}
+
+class WebViewWiring {
+  private events: WebViewEvents;
+  private mainFrameProvisional = false;
+  private loadFailed = false;
+  private lastProgress = -1;
+  /** URLs of the present main-frame load already offered to the policy. */
+  private readonly offered = new Set<string>();
+
+  constructor(
+    readonly view: WebKit.WebView,
+    readonly handle: WebKitViewHandle,
+    node: WebViewNode,
+  ) {
+    this.events = node.events;
+    view.connect('load-changed', (_view, event) => this.loadChanged(event));
+    view.connect('load-failed', (_view, _event, uri, error) => this.loadFailedWith(uri, error));
+    view.connect('notify::estimated-load-progress', () => this.progressChanged());
+    view.connect('decide-policy', (_view, decision, type) => this.decidePolicy(decision, type));
+    view.connect('create', (_view, action) => {
+      this.newWindow(action.get_request().get_uri());
+      return null as unknown as Gtk.Widget;
+    });
+  }
+
+  setEvents(events: WebViewEvents): void {
+    this.events = events;
+  }
+
+  private loadChanged(event: WebKit.LoadEvent): void {
+    switch (event) {
+      case WebKit.LoadEvent.STARTED:
+        this.mainFrameProvisional = true;
+        this.loadFailed = false;
+        this.lastProgress = -1;
+        this.events.onPageStarted(this.handle, urlOf(this.view.get_uri()));
+        break;
+      case WebKit.LoadEvent.COMMITTED:
+        this.mainFrameProvisional = false;
+        this.offered.clear();
+        break;
+      case WebKit.LoadEvent.FINISHED: {
+        this.mainFrameProvisional = false;
+        this.offered.clear();
+        this.handle.ownLoads.clear();
+        // A failed or abandoned load has no finished page; the error event has told the rest.
+        if (this.loadFailed) break;
+        const url = urlOf(this.view.get_uri());
+        settle(() => this.events.onPageFinished(this.handle, url));
+        break;
+      }
+    }
+  }
+
+  private loadFailedWith(uri: string, error: GLib.Error): boolean {
+    this.loadFailed = true;
+    if (isOwnCancellation(error)) return true;
+    const domain = GLib.quark_to_string(error.domain) ?? '';
+    settle(() =>
+      this.events.onLoadError(
+        this.handle,
+        { url: urlOf(uri), method: 'GET', isMainFrame: true },
+        { description: error.message ?? '', kind: `${domain}:${error.code}` },
+      ),
+    );
+    // The engine shows its own error page beneath the shell's panel.
+    return false;
+  }
+
+  private progressChanged(): void {
+    const progress = Math.max(0, Math.min(100, Math.round(this.view.get_estimated_load_progress() * 100)));
+    if (progress === this.lastProgress) return;
+    this.lastProgress = progress;
+    settle(() => this.events.onProgressChanged(this.handle, progress));
+  }
+
+  private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+    switch (type) {
+      case WebKit.PolicyDecisionType.NAVIGATION_ACTION:
+        return this.navigationAction(decision as WebKit.NavigationPolicyDecision);
+      case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION: {
+        const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+        decision.ignore();
+        this.newWindow(action.get_request().get_uri());
+        return true;
+      }
+      case WebKit.PolicyDecisionType.RESPONSE:
+        return this.response(decision as WebKit.ResponsePolicyDecision);
+      default:
+        return false;
+    }
+  }
+
+  private shouldOffer(action: WebKit.NavigationAction, url: WebUrl | undefined, text: string | null): boolean {
+    if (action.get_navigation_type() !== WebKit.NavigationType.OTHER) return true;
+    if (action.is_user_gesture()) return true;
+    if (!isWebScheme(url)) return true;
+    if (text !== null && this.handle.ownLoads.has(text)) return true;
+    return action.is_redirect() && this.mainFrameProvisional;
+  }
+
+  private navigationAction(decision: WebKit.NavigationPolicyDecision): boolean {
+    const action = decision.get_navigation_action();
+    const text = action.get_request().get_uri();
+    const url = urlOf(text);
+    if (!this.shouldOffer(action, url, text)) {
+      decision.use();
+      return true;
+    }
+    if (text !== null) this.offered.add(text);
+    this.offer(decision, url, action.is_user_gesture());
+    return true;
+  }
+
+  private offer(decision: WebKit.PolicyDecision, url: WebUrl | undefined, hasGesture?: boolean): void {
+    settle<NavigationDecision>(
+      () => this.events.onNavigationRequest(this.handle, { url, hasGesture }),
+      (answer) => (answer === 'allow' ? decision.use() : decision.ignore()),
+      // A handler that failed gives no answer: the view stays where it is.
+      () => decision.ignore(),
+    );
+  }
+
+  private response(decision: WebKit.ResponsePolicyDecision): boolean {
+    const response = decision.get_response();
+    const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? null;
+    if (!decision.is_mime_type_supported() || isAttachment(disposition)) {
+      const request = downloadRequestOf(response, decision.get_request());
+      decision.ignore();
+      try {
+        this.events.onDownloadRequest(this.handle, request);
+      } catch {
+        // The hand-off reports its own failures.
+      }
+      return true;
+    }
+    const text = response.get_uri();
+    if (decision.is_main_frame_main_resource() && !this.offered.has(text)) {
+      this.offered.add(text);
+      this.offer(decision, urlOf(text));
+      return true;
+    }
+    decision.use();
+    return true;
+  }
+
+  private newWindow(text: string | null): void {
+    settle(() => this.events.onNewWindowRequest(this.handle, { url: urlOf(text) }));
+  }
+
+  /** A download the engine started by itself (a link with a download attribute). */
+  takeOverDownload(download: WebKit.Download): void {
+    download.connect('decide-destination', () => {
+      const response = download.get_response();
+      const request = download.get_request();
+      download.cancel();
+      if (response !== null) {
+        this.events.onDownloadRequest(this.handle, downloadRequestOf(response, request));
+      } else {
+        this.events.onDownloadRequest(this.handle, { url: parseWebUrl(request.get_uri()) });
+      }
+      return true;
+    });
+  }
+}
+
+export function createWebViewView(environment: WebViewEnvironment): NodeView<WebViewNode> {
+  const wirings = new Map<WebKit.WebView, WebViewWiring>();
+  environment.session.connect('download-started', (_session, download) => {
+    const view = download.get_web_view();
+    const wiring = view === null ? undefined : wirings.get(view);
+    if (wiring === undefined) download.cancel();
+    else wiring.takeOverDownload(download);
+  });
+
+  return {
+    create(node) {
+      const view = createConfiguredWebView(node.settings as WebViewConfiguration, environment.session);
+      view.set_hexpand(true);
+      view.set_vexpand(true);
+      const handle = new WebKitViewHandle(view);
+      const wiring = new WebViewWiring(view, handle, node);
+      wirings.set(view, wiring);
+      view.connect('destroy', () => wirings.delete(view));
+
+      const overlay = new Gtk.Overlay({ child: view, hexpand: true, vexpand: true });
+      if (node.pullToRefresh instanceof GtkPullToRefresh) {
+        overlay.add_overlay(node.pullToRefresh.indicator);
+        node.pullToRefresh.attach(view, {
+          isAtTop: async () => (await handle.readPage('window.scrollY <= 0')) === true,
+        });
+      }
+      environment.onViewMade?.(view, handle);
+      node.events.onViewCreated(handle);
+      void handle.loadUrl(node.startUrl);
+      const mounted: Mounted = { node, widget: overlay, children: [] };
+      return mounted;
+    },
+    update(mounted, node) {
+      const overlay = mounted.widget as Gtk.Overlay;
+      const wiring = wirings.get(overlay.get_child() as WebKit.WebView);
+      wiring?.setEvents(node.events);
+    },
+  };
+}
