@@ -1,0 +1,82 @@
+// The error panel as an assistive technology reads it: the shell runs with GTK's AT-SPI backend,
+// and a separate GJS process walks its tree over the accessibility bus of the session.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { demoSite } from '../demo/site-server.js';
+import { startApp, type App } from './rig/app.js';
+import { repoRoot } from './rig/repo-root.js';
+import { startVirtualInternet, type VirtualInternet } from './rig/virtual-internet.js';
+
+const run = promisify(execFile);
+const siteHost = 'nuvar.example';
+const windowTitle = 'نوفار';
+const treeScript = join(repoRoot, 'e2e', 'gjs', 'accessibility-tree.js');
+
+interface AccessibleNode {
+  role: string;
+  name: string;
+  depth: number;
+}
+
+interface AccessibleApplication {
+  name: string;
+  pid: number;
+  nodes: AccessibleNode[];
+}
+
+async function readTree(): Promise<AccessibleApplication[]> {
+  const { stdout } = await run('gjs', ['-m', treeScript, windowTitle], { timeout: 20_000 });
+  return (JSON.parse(stdout) as { applications: AccessibleApplication[] }).applications;
+}
+
+/** Reads the tree until the predicate holds, since GTK publishes new widgets a moment after they map. */
+async function waitForTree(predicate: (nodes: AccessibleNode[]) => boolean, timeoutMs = 20_000): Promise<AccessibleNode[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const last = await readTree();
+    const nodes = last.flatMap((application) => application.nodes);
+    if (last.length > 0 && predicate(nodes)) return nodes;
+    if (Date.now() > deadline) {
+      if (last.length === 0) throw new Error(`no window titled ${windowTitle} on the accessibility bus (at-spi2-core and a session bus are needed)`);
+      throw new Error(`the accessibility tree did not match; last read: ${JSON.stringify(last)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+describe('the connection-error panel over AT-SPI', () => {
+  let internet: VirtualInternet;
+  let app: App;
+
+  beforeAll(async () => {
+    internet = await startVirtualInternet({ siteHost, ...demoSite(siteHost) });
+    internet.setHostDown(siteHost, true);
+    app = await startApp({
+      rig: internet,
+      entry: join(repoRoot, 'dist', 'test', 'nuvar-shell.js'),
+      // The rig turns accessibility off for speed; this test is the one that needs it on.
+      env: { GTK_A11Y: 'atspi', NO_AT_BRIDGE: '0' },
+    });
+    await app.ready;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await internet?.close();
+  });
+
+  test('names the window, the title, the reason and the retry button', async () => {
+    const state = await app.waitFor((current) => current.screen === 'error');
+    expect(state.errorMessage).not.toBe('');
+
+    // The splash's widgets stay in the tree under the panel, and GTK 4.8 reports no showing state
+    // below the window, so the checks name what only the error panel brings.
+    const nodes = await waitForTree((all) => all.some((node) => node.role === 'push button' && node.name !== ''));
+    expect(nodes).toContainEqual(expect.objectContaining({ role: 'frame', name: windowTitle }));
+    expect(nodes.filter((node) => node.role === 'push button').map((node) => node.name)).toEqual(['إعادة المحاولة']);
+    expect(nodes).toContainEqual(expect.objectContaining({ role: expect.stringMatching(/^(heading|label)$/), name: 'لا يوجد اتصال' }));
+    expect(nodes).toContainEqual(expect.objectContaining({ role: 'label', name: state.errorMessage }));
+  });
+});
