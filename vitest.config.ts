@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // The colour library's modules import each other without file extensions, which only a
+          // bundler resolves; let Vite transform it.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -1,6 +1,6 @@
 // Copies the typefaces and icons the native interface ships with into the build folder:
 // the Cairo TTFs (Pango reads no WOFF), a fontconfig file that adds them to the system's fonts,
-// and the rounded Material Symbols as symbolic icons so that GTK can colour them.
+// and the rounded Material Symbols, which the shell fills with the colour each use asks for.
 import { copyFile, mkdir, writeFile, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
@@ -10,7 +10,7 @@ export const shippedIcons = ['menu_book', 'wifi_off', 'refresh'];
 export async function prepareAssets(outdir) {
   const share = join(outdir, 'share');
   const fonts = join(share, 'fonts');
-  const icons = join(share, 'icons', 'hicolor', 'scalable', 'actions');
+  const icons = join(share, 'icons');
   await mkdir(fonts, { recursive: true });
   await mkdir(icons, { recursive: true });
   for (const weight of cairoWeights) {
@@ -26,6 +26,6 @@ export async function prepareAssets(outdir) {
   );
   for (const name of shippedIcons) {
     const svg = await readFile(join('node_modules/@material-symbols/svg-400/rounded', `${name}.svg`), 'utf8');
-    await writeFile(join(icons, `nuvar-${name.replaceAll('_', '-')}-symbolic.svg`), svg);
+    await writeFile(join(icons, `${name}.svg`), svg);
   }
 }

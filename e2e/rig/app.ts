@@ -25,6 +25,12 @@ export interface AppState {
   messageBar: string | null;
   windowCount: number;
   refreshing: boolean;
+  /** The background of the bar on screen, as #aarrggbb; null for the theme's own. */
+  messageBarBackground: string | null;
+  /** The widgets the renderer has made since the start. */
+  widgetsCreated: number;
+  /** The texts of the native interface on screen. */
+  labels: string[];
   [field: string]: unknown;
 }
 
@@ -305,9 +311,15 @@ export async function startApp(options: StartAppOptions): Promise<App> {
     kill,
     async close() {
       if (running) await kill();
+      // The engine's helper processes may outlive an app that left by itself.
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // The whole group has gone already.
+      }
       connection?.destroy();
       await new Promise<void>((resolve) => control.close(() => resolve()));
-      await rm(runDir, { recursive: true, force: true });
+      await rm(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }

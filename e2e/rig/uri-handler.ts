@@ -2,7 +2,7 @@
 // hands out and only writes each URI it is given to a log, so that a test can see what the shell
 // launched without anything real opening.
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,7 +20,7 @@ export interface UriHandlerOptions {
 }
 
 export interface UriHandler {
-  /** XDG_DATA_HOME, XDG_CONFIG_HOME and an empty XDG_DATA_DIRS, so that nothing installed is picked. */
+  /** XDG_DATA_HOME, XDG_CONFIG_HOME and an XDG_DATA_DIRS without applications, so that nothing installed is picked. */
   env: Record<string, string>;
   logFile: string;
   /** The URIs launched so far, oldest first. */
@@ -46,6 +46,10 @@ export async function installUriHandler(options: UriHandlerOptions = {}): Promis
   const logFile = join(dir, 'launches.log');
   const script = join(dir, 'record-uri.sh');
   await Promise.all([mkdir(join(dataHome, 'applications'), { recursive: true }), mkdir(configHome, { recursive: true }), mkdir(emptyDataDirs, { recursive: true })]);
+  // The system's shared data stays visible (file types, icons, schemas), only its applications go.
+  for (const shared of ['mime', 'icons', 'glib-2.0', 'fonts', 'themes']) {
+    if (existsSync(join('/usr/share', shared))) await symlink(join('/usr/share', shared), join(emptyDataDirs, shared));
+  }
 
   await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${shellQuote(logFile)}\n`);
   await chmod(script, 0o755);

@@ -11,9 +11,7 @@ const shareDirectory = GLib.build_filenamev([bundleDirectory, 'share']);
 GLib.setenv('FONTCONFIG_FILE', GLib.build_filenamev([shareDirectory, 'fonts.conf']), true);
 
 import Adw from 'gi://Adw?version=1';
-import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
-import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import { isTestBuild } from '../build-settings.js';
@@ -23,6 +21,7 @@ import { LocalMessenger, MethodChannelClient, MethodChannelServer } from '../pla
 import { backGuardView } from '../platform/gtk/back-guard.js';
 import { WebKitCookieStore } from '../platform/gtk/cookie-store.js';
 import { GioExternalLauncher } from '../platform/gtk/external-launcher.js';
+import { setIconDirectory } from '../platform/gtk/icon-texture.js';
 import { GtkMessageBarHost } from '../platform/gtk/message-bar-host.js';
 import { createNodeViews } from '../platform/gtk/node-views.js';
 import { gtkPullToRefreshFactory } from '../platform/gtk/pull-to-refresh.js';
@@ -36,7 +35,6 @@ import { GioDownloadNotifier } from '../platform/host/gio-download-notifier.js';
 import { DownloadService } from '../platform/host/soup-download-service.js';
 import { startShell } from './start.js';
 import type { NuvarApp } from './nuvar-app.js';
-import { nuvarTheme } from './theme.js';
 import { installTestControl } from '../platform/gtk/test-control.js';
 import { readRigSettings, connectSessionToRig } from '../platform/gtk/test-rig.js';
 
@@ -55,9 +53,7 @@ export interface RunningShell {
 function showWindow(application: Adw.Application, root: NuvarApp): RunningShell {
   const description = root.build();
   applyTheme(description.theme);
-  Gtk.IconTheme.get_for_display(Gdk.Display.get_default()!).add_search_path(
-    GLib.build_filenamev([shareDirectory, 'icons']),
-  );
+  setIconDirectory(GLib.build_filenamev([shareDirectory, 'icons']));
 
   const rig = isTestBuild ? readRigSettings() : null;
   const session = createNetworkSession();

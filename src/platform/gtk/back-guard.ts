@@ -19,11 +19,15 @@ export function isBackKey(keyval: number, state: Gdk.ModifierType): boolean {
   return alt && (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left);
 }
 
+/** The report of the guard on screen, for the test build's control. */
+export let reportBackRequest: (() => void) | undefined;
+
 export const backGuardView: NodeView<BackGuardNode> = {
   create(node, renderer) {
     const bin = new Adw.Bin({ hexpand: true, vexpand: true });
     const mounted: Mounted = { node, widget: bin, children: [] };
     const report = () => (mounted.node as BackGuardNode).onBackRequest(false);
+    reportBackRequest = report;
 
     const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
     keys.connect('key-pressed', (_controller, keyval, _keycode, state) => {

@@ -18,12 +18,8 @@ import type {
 import { createCircularProgress } from './circular-progress.js';
 import { createLinearProgress, updateLinearProgress } from './linear-progress.js';
 import { sameWidgets, type Mounted, type NodeView, type NodeViews, type Renderer } from './renderer.js';
+import { iconTexture } from './icon-texture.js';
 import { css, styleClass, textDeclarations } from './style-sheet.js';
-
-/** The name under which a shipped icon is installed as a symbolic icon. */
-export function iconName(name: IconNode['name']): string {
-  return `nuvar-${name.replaceAll('_', '-')}-symbolic`;
-}
 
 function setClasses(widget: Gtk.Widget, classes: string[]): void {
   widget.set_css_classes(classes);
@@ -151,18 +147,23 @@ const text: NodeView<TextNode> = {
   },
 };
 
+/** An image of a shipped icon that follows the widget's scale. */
+function iconImage(name: IconNode['name'], color: number, size: number): Gtk.Image {
+  const image = new Gtk.Image({ pixel_size: size, width_request: size, height_request: size });
+  const paint = () => image.set_from_paintable(iconTexture(name, color, size, Math.max(1, image.get_scale_factor())));
+  paint();
+  image.connect('notify::scale-factor', paint);
+  return image;
+}
+
 const icon: NodeView<IconNode> = {
   create(node) {
-    const image = new Gtk.Image();
-    const mounted: Mounted = { node, widget: image, children: [] };
-    icon.update(mounted, node, undefined as unknown as Renderer);
-    return mounted;
+    return { node, widget: iconImage(node.name, node.color, node.size), children: [] };
   },
   update(mounted, node) {
     const image = mounted.widget as Gtk.Image;
-    image.set_from_icon_name(iconName(node.name));
     image.set_pixel_size(node.size);
-    setClasses(image, [styleClass(`color: ${css(node.color)}; -gtk-icon-size: ${node.size}px;`)]);
+    image.set_from_paintable(iconTexture(node.name, node.color, node.size, Math.max(1, image.get_scale_factor())));
   },
 };
 
@@ -214,7 +215,7 @@ function styleBox(box: Adw.Bin, node: DecoratedBoxNode): void {
 
 const filledButton: NodeView<FilledButtonNode> = {
   create(node) {
-    const image = new Gtk.Image({ icon_name: iconName(node.icon), pixel_size: 18 });
+    const image = iconImage(node.icon, node.foreground, 18);
     const label = new Gtk.Label({ label: node.label });
     const content = new Gtk.Box({ spacing: 8, halign: Gtk.Align.CENTER });
     content.append(image);
@@ -236,7 +237,6 @@ const filledButton: NodeView<FilledButtonNode> = {
         `background: ${css(node.color)}; color: ${css(node.foreground)}; border-radius: ${node.height / 2}px;` +
           ` min-height: ${node.height}px; padding: 0 24px; box-shadow: none; border: none;`,
         `& label { ${textDeclarations({ ...node.labelStyle, color: node.foreground })} }\n` +
-          `& image { color: ${css(node.foreground)}; }\n` +
           `&:hover { background-image: image(rgba(16, 21, 34, 0.08)); }\n` +
           `&:active { background-image: image(rgba(16, 21, 34, 0.12)); }`,
       ),

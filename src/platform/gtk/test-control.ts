@@ -1,10 +1,10 @@
 /** The commands the test build answers on the rig's control socket. */
 import type Adw from 'gi://Adw?version=1';
-import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { NuvarBrowserState } from '../../browser/nuvar-browser-state.js';
 import type { GtkMessageBarHost } from './message-bar-host.js';
+import { reportBackRequest } from './back-guard.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
 import type { Renderer } from './renderer.js';
 import { RigControl, saveScreenshot, widgetsUnder } from './test-rig.js';
@@ -67,16 +67,10 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       return null;
     },
     back: () => {
-      // The same path the back guard's gestures and keys take.
-      for (const widget of widgetsUnder(window)) {
-        for (const controller of listControllers(widget)) {
-          if (controller instanceof Gtk.EventControllerKey && controller.get_propagation_phase() === Gtk.PropagationPhase.CAPTURE) {
-            controller.emit('key-pressed', Gdk.KEY_Back, 0, 0);
-            return null;
-          }
-        }
-      }
-      throw new Error('no back guard');
+      // The same report the guard's keys and gestures make.
+      if (reportBackRequest === undefined) throw new Error('no back guard');
+      reportBackRequest();
+      return null;
     },
     pull: () => {
       const controller = pull();
@@ -102,13 +96,4 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
   });
   control.connect(socketPath);
   return control;
-}
-
-function listControllers(widget: Gtk.Widget): Gtk.EventController[] {
-  const model = widget.observe_controllers();
-  const controllers: Gtk.EventController[] = [];
-  for (let index = 0; index < model.get_n_items(); index++) {
-    controllers.push(model.get_item(index) as Gtk.EventController);
-  }
-  return controllers;
 }

@@ -78,6 +78,9 @@ class WebViewWiring {
   private events: WebViewEvents;
   private mainFrameProvisional = false;
   private loadFailed = false;
+  /** The engine's own error page follows a failed load; its loads are not the site's. */
+  private errorPageNext = false;
+  private inErrorPage = false;
   private lastProgress = -1;
   /** URLs of the present main-frame load already offered to the policy. */
   private readonly offered = new Set<string>();
@@ -105,16 +108,27 @@ class WebViewWiring {
   private loadChanged(event: WebKit.LoadEvent): void {
     switch (event) {
       case WebKit.LoadEvent.STARTED:
+        if (this.errorPageNext) {
+          this.errorPageNext = false;
+          this.inErrorPage = true;
+          break;
+        }
+        this.inErrorPage = false;
         this.mainFrameProvisional = true;
         this.loadFailed = false;
         this.lastProgress = -1;
         this.events.onPageStarted(this.handle, urlOf(this.view.get_uri()));
         break;
       case WebKit.LoadEvent.COMMITTED:
+        if (this.inErrorPage) break;
         this.mainFrameProvisional = false;
         this.offered.clear();
         break;
       case WebKit.LoadEvent.FINISHED: {
+        if (this.inErrorPage) {
+          this.inErrorPage = false;
+          break;
+        }
         this.mainFrameProvisional = false;
         this.offered.clear();
         this.handle.ownLoads.clear();
@@ -139,10 +153,12 @@ class WebViewWiring {
       ),
     );
     // The engine shows its own error page beneath the shell's panel.
+    this.errorPageNext = true;
     return false;
   }
 
   private progressChanged(): void {
+    if (this.inErrorPage || this.errorPageNext) return;
     const progress = Math.max(0, Math.min(100, Math.round(this.view.get_estimated_load_progress() * 100)));
     if (progress === this.lastProgress) return;
     this.lastProgress = progress;

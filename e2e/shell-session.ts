@@ -1,0 +1,55 @@
+// One run of the test build against the demo site on its own virtual internet, for a test file.
+import { join } from 'node:path';
+import { demoSite } from '../demo/site-server.js';
+import { startApp, type App, type AppState, type StartAppOptions } from './rig/app.js';
+import { repoRoot } from './rig/repo-root.js';
+import { startVirtualInternet, type HostHandler, type VirtualInternet } from './rig/virtual-internet.js';
+
+export const siteHost = 'nuvar.example';
+export const startUrl = `https://${siteHost}/public/`;
+export const testBuild = join(repoRoot, 'dist', 'test', 'nuvar-shell.js');
+
+export interface ShellSession {
+  net: VirtualInternet;
+  app: App;
+  close(): Promise<void>;
+}
+
+export async function startInternet(
+  override: (hosts: Record<string, HostHandler>) => Record<string, HostHandler> = (hosts) => hosts,
+): Promise<VirtualInternet> {
+  const site = demoSite(siteHost);
+  return startVirtualInternet({ siteHost, hosts: override(site.hosts), untrustedHosts: site.untrustedHosts });
+}
+
+export async function launch(net: VirtualInternet, options: Partial<StartAppOptions> = {}): Promise<App> {
+  const app = await startApp({ rig: net, entry: testBuild, ...options });
+  await app.ready;
+  return app;
+}
+
+export async function startShell(options: Partial<StartAppOptions> = {}): Promise<ShellSession> {
+  const net = await startInternet();
+  const app = await launch(net, options);
+  return {
+    net,
+    app,
+    close: async () => {
+      await app.close();
+      await net.close();
+    },
+  };
+}
+
+export const browsing = (state: AppState) => state.screen === 'browsing' && state.progress === 100;
+
+/** Clicks an element of the page as a person would (the engine counts it as a gesture). */
+export async function click(app: App, selector: string): Promise<void> {
+  await app.command('evaluate', { script: `document.querySelector(${JSON.stringify(selector)}).click(); null` });
+}
+
+export async function waitForUrl(app: App, path: string, timeoutMs = 15_000): Promise<AppState> {
+  return app.waitFor((state) => browsing(state) && (state.url ?? '').endsWith(path), timeoutMs);
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,110 @@
+// The shell as a user meets it: splash, page, error panel and retry, back, refresh.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { repoRoot } from './rig/repo-root.js';
+import type { HostHandler } from './rig/virtual-internet.js';
+import {
+  browsing,
+  click,
+  launch,
+  siteHost,
+  sleep,
+  startInternet,
+  startShell,
+  waitForUrl,
+  type ShellSession,
+} from './shell-session.js';
+
+const screenshots = join(repoRoot, 'dist', 'screenshots');
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function session(): Promise<ShellSession> {
+  const shell = await startShell();
+  cleanups.push(shell.close);
+  return shell;
+}
+
+describe('start-up', () => {
+  test('shows the splash until the first page has finished, then the page', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const net = await startInternet((hosts) => {
+      const site = hosts[siteHost] as HostHandler;
+      return {
+        ...hosts,
+        [siteHost]: async (req, res, context) => {
+          if (context.url.pathname === '/public/') await held;
+          return site(req, res, context);
+        },
+      };
+    });
+    cleanups.push(() => net.close());
+    const app = await launch(net);
+    cleanups.push(() => app.close());
+    await mkdir(screenshots, { recursive: true });
+
+    const splash = await app.waitFor((state) => state.screen === 'splash' && state.labels.includes('نوفار'));
+    expect(splash.progress).toBeLessThan(100);
+    await sleep(300);
+    await app.command('screenshot', { path: join(screenshots, 'splash.png') });
+
+    release();
+    const page = await app.waitFor(browsing);
+    expect(page.url).toBe(`https://${siteHost}/public/`);
+    expect(page.labels).not.toContain('نوفار');
+    await sleep(500);
+    await app.command('screenshot', { path: join(screenshots, 'page.png') });
+  });
+
+  test('a site that is down shows the error panel with the reason; retry loads the start page again', async () => {
+    const net = await startInternet();
+    cleanups.push(() => net.close());
+    net.setHostDown(siteHost, true);
+    const app = await launch(net);
+    cleanups.push(() => app.close());
+
+    const failed = await app.waitFor((state) => state.screen === 'error');
+    expect(failed.errorMessage).not.toBe('');
+    expect(failed.labels).toEqual(expect.arrayContaining(['لا يوجد اتصال', failed.errorMessage]));
+    await mkdir(screenshots, { recursive: true });
+    await sleep(300);
+    await app.command('screenshot', { path: join(screenshots, 'connection-error.png') });
+
+    const before = net.requests.filter((request) => request.path === '/public/').length;
+    net.setHostDown(siteHost, false);
+    await app.command('retry');
+    await app.waitFor(browsing);
+    expect(net.requests.filter((request) => request.path === '/public/').length).toBe(before + 1);
+  });
+});
+
+describe('back and refresh', () => {
+  test('back goes one step in the history, and leaves the application when there is none', async () => {
+    const { app } = await session();
+    await app.waitFor(browsing);
+    await click(app, '#internal');
+    await waitForUrl(app, '/public/about.html');
+
+    await app.command('back');
+    const back = await waitForUrl(app, '/public/');
+    expect(back.canGoBack).toBe(false);
+
+    await app.command('back');
+    expect(await app.exited).toBe(0);
+  });
+
+  test('pulling down reloads the page the server sees a second time', async () => {
+    const { app, net } = await session();
+    await app.waitFor(browsing);
+    const count = () => net.requests.filter((request) => request.host === siteHost && request.path === '/public/').length;
+    const before = count();
+    await app.command('pull');
+    expect((await app.state()).refreshing).toBe(true);
+    await app.waitFor((state) => browsing(state) && !state.refreshing);
+    expect(count()).toBe(before + 1);
+  });
+});
