@@ -27,7 +27,10 @@ type Outcome = { finished: string; name: string } | { failed: string; reason: st
 interface DriverResult {
   folder: string;
   files: string[];
+  peakResidentKiB: number;
   steps: Array<{ starts: Start[]; outcomes: Outcome[]; seconds: number }>;
+  notifications?: Array<{ id: number; summary: string; body: string; actions: Array<[string, string]> }>;
+  activations?: Array<[string, string]>;
 }
 
 const USER_AGENT = 'NuvarTest/1.0 (X11; Linux x86_64)';
@@ -164,15 +167,23 @@ async function newFolder(): Promise<string> {
   return folder;
 }
 
+interface DriveOptions {
+  /** Variables added to the driver's environment. */
+  readonly env?: Record<string, string>;
+  /** A command that runs the driver, such as a private session bus. */
+  readonly wrapper?: string[];
+  /** Play the notification server and report what it was asked to show. */
+  readonly notifications?: boolean;
+}
+
 async function drive(
   downloadsDir: string | null,
   steps: Array<{ jobs: unknown[]; cancelAfterMs?: number }>,
-  env: Record<string, string> = {},
-  command: string[] = [],
+  { env = {}, wrapper = [], notifications = false }: DriveOptions = {},
 ): Promise<DriverResult> {
-  const [program, ...args] = [...command, 'gjs', '-m', driver];
+  const [program, ...args] = [...wrapper, 'gjs', '-m', driver];
   const { stdout } = await run(program!, args, {
-    env: { ...process.env, ...env, DOWNLOAD_DRIVER_PLAN: JSON.stringify({ downloadsDir, steps }) },
+    env: { ...process.env, ...env, DOWNLOAD_DRIVER_PLAN: JSON.stringify({ downloadsDir, steps, notifications }) },
     maxBuffer: 16 * MEBIBYTE,
     timeout: 120_000,
   });
@@ -184,7 +195,7 @@ async function downloadInto(jobs: unknown[], cancelAfterMs?: number) {
   const folder = await newFolder();
   const result = await drive(folder, [{ jobs, ...(cancelAfterMs === undefined ? {} : { cancelAfterMs }) }]);
   const step = result.steps[0]!;
-  return { folder, ...step, files: (await readdir(folder)).sort() };
+  return { folder, ...step, peakResidentKiB: result.peakResidentKiB, files: (await readdir(folder)).sort() };
 }
 
 function receivedSince(mark: number): Received[] {
@@ -388,8 +399,7 @@ describe('the downloads folder', () => {
     await mkdir(config, { recursive: true });
     await writeFile(path.join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Telechargements"\n');
     const result = await drive(null, [{ jobs: [job(`${mainBase}/files/report.pdf`)] }], {
-      HOME: home,
-      XDG_CONFIG_HOME: config,
+      env: { HOME: home, XDG_CONFIG_HOME: config },
     });
     expect(result.folder).toBe(path.join(home, 'Telechargements'));
     expect(await readdir(result.folder)).toEqual(['report.pdf']);
@@ -399,8 +409,7 @@ describe('the downloads folder', () => {
     const home = path.join(work, 'home-plain');
     await mkdir(home);
     const result = await drive(null, [{ jobs: [job(`${mainBase}/files/report.pdf`)] }], {
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, 'no-config'),
+      env: { HOME: home, XDG_CONFIG_HOME: path.join(home, 'no-config') },
     });
     expect(result.folder).toBe(path.join(home, 'Downloads'));
     expect(await readdir(result.folder)).toEqual(['report.pdf']);
@@ -420,21 +429,63 @@ const canMountTinyDisk = await run('unshare', ['--user', '--map-root-user', '--m
 describe.skipIf(!canMountTinyDisk)('a full disk', () => {
   test('fails the download and leaves no part file', async () => {
     const folder = await newFolder();
-    const result = await drive(folder, [{ jobs: [job(`${mainBase}/five-mb.bin`)] }], {}, [...TINY_DISK, folder]);
+    const result = await drive(folder, [{ jobs: [job(`${mainBase}/five-mb.bin`)] }], { wrapper: [...TINY_DISK, folder] });
     expect(result.steps[0]!.outcomes).toEqual([{ failed: 'five-mb.bin', reason: 'لا توجد مساحة كافية لحفظ الملف' }]);
     expect(result.files).toEqual([]);
   });
 });
 
+describe('the notifications', () => {
+  test('tell of a finished and a failed download; "open" fires app.open-download', async () => {
+    const folder = await newFolder();
+    // No application may open the file for real: the desktop data folders are empty, and only
+    // the GSettings schemas are kept from the system's.
+    const noApplications = path.join(work, 'no-applications');
+    await mkdir(noApplications, { recursive: true });
+    const result = await drive(
+      folder,
+      [{ jobs: [job(`${mainBase}/files/report.pdf`)] }, { jobs: [job(`${mainBase}/status/500`)] }],
+      {
+        env: {
+          XDG_DATA_DIRS: noApplications,
+          XDG_DATA_HOME: noApplications,
+          GSETTINGS_SCHEMA_DIR: '/usr/share/glib-2.0/schemas',
+        },
+        wrapper: ['dbus-run-session', '--'],
+        notifications: true,
+      },
+    );
+    const file = path.join(folder, 'report.pdf');
+    expect(result.notifications).toEqual([
+      {
+        id: 1,
+        summary: 'اكتمل التحميل',
+        body: 'report.pdf',
+        actions: [
+          ['default', ''],
+          [`app.open-download('${file}')`, 'فتح'],
+          [`app.show-download('${file}')`, 'عرض في المجلد'],
+        ],
+      },
+      { id: 2, summary: 'تعذر التحميل', body: '500\nرد الخادم بالرمز 500', actions: [] },
+    ]);
+    expect(result.activations).toEqual([['open-download', file]]);
+  });
+});
+
 describe('a large download', () => {
-  test('streams 200 MB to disk', async () => {
-    const { files, folder, seconds, outcomes } = await downloadInto([job(`${mainBase}/big.bin`)]);
+  test('streams 200 MB to disk without holding it in memory', async () => {
+    const { files, folder, seconds, outcomes, peakResidentKiB } = await downloadInto([job(`${mainBase}/big.bin`)]);
     expect(outcomes).toEqual([{ finished: path.join(folder, 'big.bin'), name: 'big.bin' }]);
     expect(files).toEqual(['big.bin']);
     const content = await readFile(path.join(folder, 'big.bin'));
     expect(content.length).toBe(BIG_BYTES);
     expect(content[MEBIBYTE + 7]).toBe(7 % 251);
-    console.log(`200 MB over loopback: ${(BIG_BYTES / MEBIBYTE / seconds).toFixed(0)} MiB/s (${seconds.toFixed(2)} s)`);
+    expect(peakResidentKiB * 1024).toBeLessThan(BIG_BYTES / 2);
+    console.log(
+      `200 MB over loopback: ${(BIG_BYTES / MEBIBYTE / seconds).toFixed(0)} MiB/s (${seconds.toFixed(2)} s), ` +
+        `peak resident ${(peakResidentKiB / 1024).toFixed(0)} MiB`,
+    );
     await rm(path.join(folder, 'big.bin'));
   });
 });

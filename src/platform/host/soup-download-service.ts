@@ -32,6 +32,7 @@ Gio._promisify(Gio.OutputStream.prototype, 'close_async', 'close_finish');
 Gio._promisify(Gio.File.prototype, 'create_async', 'create_finish');
 
 const CHUNK_BYTES = 4 * 1024 * 1024;
+const COLLECTION_BYTES = 16 * 1024 * 1024;
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** How many hidden part names a job tries before it gives up (stale ones from a crash). */
@@ -93,7 +94,7 @@ class DownloadFailure extends Error {
 }
 
 /** Where a job's bytes come from: the next chunk, empty at the end. */
-type ChunkSource = () => Promise<GLib.Bytes>;
+type ChunkSource = () => Promise<Uint8Array>;
 
 export class DownloadService {
   private readonly session: Soup.Session;
@@ -162,13 +163,8 @@ export class DownloadService {
       url: request.url,
     });
     return (cancellable) => {
-      let chunk: GLib.Bytes | null = new GLib.Bytes(content.bytes);
-      const source: ChunkSource = () => {
-        const next = chunk ?? new GLib.Bytes(new Uint8Array(0));
-        chunk = null;
-        return Promise.resolve(next);
-      };
-      return this.save(name, source, cancellable);
+      const chunks = [content.bytes, new Uint8Array(0)];
+      return this.save(name, () => Promise.resolve(chunks.shift() ?? new Uint8Array(0)), cancellable);
     };
   }
 
@@ -183,7 +179,9 @@ export class DownloadService {
           suggestedFilename: request.suggestedFilename,
           url: finalUri.to_string(),
         });
-        return await this.save(name, () => body.read_bytes_async(CHUNK_BYTES, PRIORITY, cancellable), cancellable);
+        const next = async (): Promise<Uint8Array> =>
+          (await body.read_bytes_async(CHUNK_BYTES, PRIORITY, cancellable)).toArray();
+        return await this.save(name, next, cancellable);
       } finally {
         abandonBody(body);
       }
@@ -228,8 +226,9 @@ export class DownloadService {
     try {
       for (;;) {
         const chunk = await next();
-        if (chunk.get_size() === 0) break;
+        if (chunk.length === 0) break;
         await writeAll(stream, chunk, cancellable);
+        chunkPassed(chunk.length);
       }
       await stream.close_async(PRIORITY, cancellable);
       return moveIntoPlace(part, folder, name);
@@ -325,14 +324,27 @@ async function createPartFile(
   }
 }
 
-async function writeAll(stream: Gio.OutputStream, chunk: GLib.Bytes, cancellable: Gio.Cancellable): Promise<void> {
-  let rest = chunk;
-  for (;;) {
-    const size = rest.get_size();
-    const written = await stream.write_bytes_async(rest, PRIORITY, cancellable);
-    if (written >= size) return;
-    rest = rest.new_from_bytes(written, size - written);
+async function writeAll(stream: Gio.OutputStream, chunk: Uint8Array, cancellable: Gio.Cancellable): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    offset += await stream.write_bytes_async(offset === 0 ? chunk : chunk.subarray(offset), PRIORITY, cancellable);
   }
+}
+
+/**
+ * GJS frees a chunk's memory only when the garbage collector finalizes its wrappers, and the
+ * engine, which does not count that memory as its own, would let a whole body pile up before it
+ * collects (a 200 MB download peaked at 225 MB resident, and at about 80 MB with this). So the
+ * service asks for a collection each time another 16 MiB has passed through, over all its jobs.
+ * The chunks are read as Uint8Array (`toArray`, which shares the GBytes' memory): a GLib.Bytes
+ * whose methods were called from JavaScript outlives every collection in GJS 1.74.
+ */
+let bytesSinceCollection = 0;
+function chunkPassed(size: number): void {
+  bytesSinceCollection += size;
+  if (bytesSinceCollection < COLLECTION_BYTES) return;
+  bytesSinceCollection = 0;
+  imports.system.gc();
 }
 
 /**
