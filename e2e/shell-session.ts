@@ -48,8 +48,10 @@ export async function click(app: App, selector: string): Promise<void> {
   await app.command('evaluate', { script: `document.querySelector(${JSON.stringify(selector)}).click(); null` });
 }
 
-export async function waitForUrl(app: App, path: string, timeoutMs = 15_000): Promise<AppState> {
-  return app.waitFor((state) => browsing(state) && (state.url ?? '').endsWith(path), timeoutMs);
+/** Waits until the view shows a finished page at this full URL, or this path and query of the site. */
+export async function waitForUrl(app: App, url: string, timeoutMs = 15_000): Promise<AppState> {
+  const expected = /^[a-z]+:/.test(url) ? url : `https://${siteHost}${url}`;
+  return app.waitFor((state) => browsing(state) && state.url === expected, timeoutMs);
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -11,6 +11,11 @@ import type { ExternalLauncher } from '../ports.js';
 
 Gio._promisify(Gio.AppInfo, 'launch_default_for_uri_async', 'launch_default_for_uri_finish');
 
+// Promisified above: the finish function's boolean is the future's value.
+const appInfo = Gio.AppInfo as unknown as {
+  launch_default_for_uri_async(uri: string, context: null, cancellable: null): Promise<boolean>;
+};
+
 export const localSchemes: ReadonlySet<string> = new Set([
   'file', 'resource', 'trash', 'recent', 'computer', 'network', 'burn', 'admin', 'archive', 'x-nautilus-desktop',
 ]);
@@ -26,12 +31,6 @@ export class GioExternalLauncher implements ExternalLauncher {
   async launch(url: string): Promise<void> {
     const scheme = GLib.Uri.peek_scheme(url)?.toLowerCase() ?? '';
     if (scheme === '' || localSchemes.has(scheme)) throw new NoApplicationError(url);
-    // Promisified above: the finish function's boolean is the future's value.
-    const launch = Gio.AppInfo.launch_default_for_uri_async as unknown as (
-      uri: string,
-      context: Gio.AppLaunchContext | null,
-      cancellable: Gio.Cancellable | null,
-    ) => Promise<boolean>;
-    if ((await launch(url, null, null)) === false) throw new NoApplicationError(url);
+    if ((await appInfo.launch_default_for_uri_async(url, null, null)) === false) throw new NoApplicationError(url);
   }
 }

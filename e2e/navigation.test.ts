@@ -1,0 +1,123 @@
+// Which navigations stay in the view and which go to other applications, in the real engine.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { App } from './rig/app.js';
+import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
+import { browsing, click, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+
+// A page that opens a window by itself, with no tap, once it has loaded.
+const autoOpenPage = (target: string) =>
+  `<!doctype html><meta charset="utf-8"><title>نافذة</title><p id="opener">…</p>` +
+  `<script>addEventListener('load', () => setTimeout(() => window.open(${JSON.stringify(target)}), 1500));</script>`;
+
+let net: VirtualInternet;
+let app: App;
+
+beforeAll(async () => {
+  net = await startInternet((hosts) => {
+    const site = hosts[siteHost] as HostHandler;
+    return {
+      ...hosts,
+      [siteHost]: (req, res, context) => {
+        const target = context.url.searchParams.get('to');
+        if (context.url.pathname === '/public/auto-open' && target !== null) {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(autoOpenPage(target));
+          return;
+        }
+        return site(req, res, context);
+      },
+    };
+  });
+  app = await launch(net);
+  await app.waitFor(browsing);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await net?.close();
+});
+
+async function home(): Promise<void> {
+  await app.command('loadUrl', { url: `https://${siteHost}/public/` });
+  await waitForUrl(app, '/public/');
+}
+
+const seen = (host: string) => net.requests.filter((request) => request.host === host).length;
+
+describe('links of the site stay in the view', () => {
+  test.each([
+    ['#internal', '/public/about.html', siteHost],
+    ['#subdomain', `https://www.${siteHost}/`, `www.${siteHost}`],
+    ['#plain-http', `http://${siteHost}/public/about.html`, siteHost],
+    ['#blank', '/public/about.html', siteHost],
+  ])('%s loads %s in the same view', async (selector, path) => {
+    await home();
+    await click(app, selector);
+    const state = await waitForUrl(app, path);
+    expect(state.windowCount).toBe(1);
+    expect(app.launches()).toEqual([]);
+  });
+
+  test('window.open of a site page, with a tap and without one, loads it in the same view', async () => {
+    await home();
+    await click(app, '#open-internal');
+    await waitForUrl(app, '/public/about.html');
+
+    await app.command('loadUrl', { url: `https://${siteHost}/public/auto-open?to=/public/verses.html` });
+    const state = await waitForUrl(app, '/public/verses.html');
+    expect(state.windowCount).toBe(1);
+    expect(app.launches()).toEqual([]);
+  });
+});
+
+describe('everything else goes to another application', () => {
+  test.each([
+    ['#foreign', 'https://example.org/'],
+    ['#mailto', `mailto:info@${siteHost}?subject=%D8%B3%D9%84%D8%A7%D9%85`],
+    ['#tel', 'tel:+966500000000'],
+    ['#open-foreign', 'https://example.org/'],
+  ])('%s is launched once and the view stays on its page', async (selector, launched) => {
+    await home();
+    const before = app.launches().length;
+    const foreignRequests = seen('example.org');
+    await click(app, selector);
+    await app.uriHandler!.waitForLaunch(() => app.launches().length > before);
+    await sleep(500);
+    expect(app.launches().slice(before)).toEqual([launched]);
+    const state = await app.state();
+    expect(state.url).toBe(`https://${siteHost}/public/`);
+    expect(state.windowCount).toBe(1);
+    expect(seen('example.org')).toBe(foreignRequests);
+  });
+
+  test('a foreign window.open without a tap is launched', async () => {
+    const before = app.launches().length;
+    await app.command('loadUrl', { url: `https://${siteHost}/public/auto-open?to=https://example.org/` });
+    await waitForUrl(app, '/public/auto-open?to=https://example.org/');
+    await app.uriHandler!.waitForLaunch(() => app.launches().length > before);
+    expect(app.launches().slice(before)).toEqual(['https://example.org/']);
+    expect((await app.state()).windowCount).toBe(1);
+  });
+
+  test('a file: link launches nothing and the view stays where it is', async () => {
+    await app.command('loadUrl', { url: `https://${siteHost}/public/file-link.html` });
+    await waitForUrl(app, '/public/file-link.html');
+    const before = app.launches().length;
+    await click(app, '#file');
+    await sleep(1500);
+    expect(app.launches().length).toBe(before);
+    expect((await app.state()).url).toBe(`https://${siteHost}/public/file-link.html`);
+  });
+});
+
+test('a foreign frame loads in place and launches nothing', async () => {
+  const before = app.launches().length;
+  const maps = seen('maps.example.org');
+  await app.command('loadUrl', { url: `https://${siteHost}/public/iframe.html` });
+  await waitForUrl(app, '/public/iframe.html');
+  await net.waitForRequest((request) => request.host === 'maps.example.org' && request.path === '/embed');
+  await sleep(500);
+  expect(seen('maps.example.org')).toBeGreaterThan(maps);
+  expect(app.launches().length).toBe(before);
+  expect((await app.state()).url).toBe(`https://${siteHost}/public/iframe.html`);
+});
