@@ -100,6 +100,11 @@ function route(request: http.IncomingMessage, response: http.ServerResponse, bas
       response.write(Buffer.alloc(100_000, 1));
       setTimeout(() => request.socket.destroy(), 50);
       return;
+    case '/cut/attachment':
+      response.writeHead(200, { 'Content-Length': String(MEBIBYTE), 'Content-Disposition': 'attachment; filename="partial.zip"' });
+      response.write(Buffer.alloc(1000, 3));
+      setTimeout(() => request.socket.destroy(), 50);
+      return;
     case '/cut/chunk':
       // A chunk announced as 0x10000 bytes that ends after 100.
       request.socket.write(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10000\r\n${'x'.repeat(100)}`);
@@ -316,6 +321,12 @@ describe('the download service', () => {
     const { starts, outcomes, files } = await downloadInto([job(`${mainBase}${urlPath}`)]);
     expect(starts).toEqual([{ id: expect.any(Number) }]);
     expect(outcomes).toEqual([{ failed: expect.any(String), reason: expect.stringMatching(reason) }]);
+    expect(files).toEqual([]);
+  });
+
+  test('a failure is told under the name the response gave', async () => {
+    const { outcomes, files } = await downloadInto([job(`${mainBase}/cut/attachment`)]);
+    expect(outcomes).toEqual([{ failed: 'partial.zip', reason: 'انقطع الاتصال قبل اكتمال الملف' }]);
     expect(files).toEqual([]);
   });
 

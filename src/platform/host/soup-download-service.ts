@@ -96,6 +96,12 @@ class DownloadFailure extends Error {
 /** Where a job's bytes come from: the next chunk, empty at the end. */
 type ChunkSource = () => Promise<Uint8Array>;
 
+/** A job taken: the name it goes by so far, and the work that saves the file. */
+interface Job {
+  name: string;
+  run(cancellable: Gio.Cancellable): Promise<Gio.File>;
+}
+
 export class DownloadService {
   private readonly session: Soup.Session;
   private readonly downloadsDir: string;
@@ -124,19 +130,20 @@ export class DownloadService {
    */
   start(argument: unknown): Promise<number> {
     const request = readDownloadArguments(argument);
-    const job = downloadSchemeOf(request.url) === 'data' ? this.dataJob(request) : this.httpJob(request);
-    const id = ++this.lastJobId;
-    const cancellable = new Gio.Cancellable();
-    this.jobs.set(id, cancellable);
-    const provisionalName = chooseFileName({
+    const name = chooseFileName({
       contentDispositions: [request.contentDisposition],
       suggestedFilename: request.suggestedFilename,
       url: request.url,
     });
-    void job(cancellable)
+    const job = downloadSchemeOf(request.url) === 'data' ? this.dataJob(request, name) : this.httpJob(request, name);
+    const id = ++this.lastJobId;
+    const cancellable = new Gio.Cancellable();
+    this.jobs.set(id, cancellable);
+    void job
+      .run(cancellable)
       .then(
         (file) => this.tell(() => this.notifier.finished(file.get_path() ?? '', file.get_basename() ?? '')),
-        (error: unknown) => this.tell(() => this.notifier.failed(provisionalName, reasonFor(error))),
+        (error: unknown) => this.tell(() => this.notifier.failed(job.name, reasonFor(error))),
       )
       .finally(() => this.jobs.delete(id));
     return Promise.resolve(id);
@@ -154,38 +161,37 @@ export class DownloadService {
     for (const cancellable of this.jobs.values()) cancellable.cancel();
   }
 
-  private dataJob(request: DownloadArguments): (cancellable: Gio.Cancellable) => Promise<Gio.File> {
+  /** A data: URL is decoded now, so that broken content is refused before the job exists. */
+  private dataJob(request: DownloadArguments, name: string): Job {
     const content = decodeDataUrl(request.url);
     if (content === null) throw new PlatformError('bad-url', REFUSALS.malformed);
-    const name = chooseFileName({
-      contentDispositions: [request.contentDisposition],
-      suggestedFilename: request.suggestedFilename,
-      url: request.url,
-    });
-    return (cancellable) => {
-      const chunks = [content.bytes, new Uint8Array(0)];
-      return this.save(name, () => Promise.resolve(chunks.shift() ?? new Uint8Array(0)), cancellable);
-    };
+    const chunks = [content.bytes];
+    return { name, run: (cancellable) => this.save(name, async () => chunks.pop() ?? new Uint8Array(0), cancellable) };
   }
 
-  private httpJob(request: DownloadArguments): (cancellable: Gio.Cancellable) => Promise<Gio.File> {
+  /** The response may name the file better than the request did: its name then counts. */
+  private httpJob(request: DownloadArguments, name: string): Job {
     const uri = parseHttpUri(request.url);
     if (uri === null) throw new PlatformError('bad-url', REFUSALS.malformed);
-    return async (cancellable) => {
-      const { message, body, finalUri } = await this.fetch(uri, request, cancellable);
-      try {
-        const name = chooseFileName({
-          contentDispositions: [message.get_response_headers().get_one('Content-Disposition') ?? '', request.contentDisposition],
-          suggestedFilename: request.suggestedFilename,
-          url: finalUri.to_string(),
-        });
-        const next = async (): Promise<Uint8Array> =>
-          (await body.read_bytes_async(CHUNK_BYTES, PRIORITY, cancellable)).toArray();
-        return await this.save(name, next, cancellable);
-      } finally {
-        abandonBody(body);
-      }
+    const job: Job = {
+      name,
+      run: async (cancellable) => {
+        const { message, body, finalUri } = await this.fetch(uri, request, cancellable);
+        try {
+          job.name = chooseFileName({
+            contentDispositions: [message.get_response_headers().get_one('Content-Disposition') ?? '', request.contentDisposition],
+            suggestedFilename: request.suggestedFilename,
+            url: finalUri.to_string(),
+          });
+          const next = async (): Promise<Uint8Array> =>
+            (await body.read_bytes_async(CHUNK_BYTES, PRIORITY, cancellable)).toArray();
+          return await this.save(job.name, next, cancellable);
+        } finally {
+          abandonBody(body);
+        }
+      },
     };
+    return job;
   }
 
   /** Sends the request and follows up to ten redirects; resolves with a 2xx response's body. */
