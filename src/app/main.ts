@@ -31,7 +31,7 @@ import { applyTheme } from '../platform/gtk/theme-style.js';
 import { createWebViewView } from '../platform/gtk/web-view-adapter.js';
 import type { WebKitViewHandle } from '../platform/gtk/web-view-handle.js';
 import { createNetworkSession } from '../platform/gtk/web-view-settings.js';
-import { GioDownloadNotifier } from '../platform/host/gio-download-notifier.js';
+import { GioDownloadNotifier, installDownloadActions } from '../platform/host/gio-download-notifier.js';
 import { DownloadService } from '../platform/host/soup-download-service.js';
 import { startShell } from './start.js';
 import type { NuvarApp } from './nuvar-app.js';
@@ -65,6 +65,7 @@ function showWindow(application: Adw.Application, root: NuvarApp): RunningShell 
     tlsDatabase: rig === null ? undefined : Gio.TlsFileDatabase.new(rig.caFile),
   });
   new MethodChannelServer(messenger, downloadsChannelName, { download: (argument: unknown) => downloadService.start(argument) });
+  installDownloadActions(application, downloadService.folder);
 
   const window = new Adw.ApplicationWindow({ application, title: description.title, default_width: 412, default_height: 915 });
   window.add_css_class('nuvar-window');

@@ -139,7 +139,8 @@ export class NuvarBrowserState implements WebViewEvents {
       );
     }
     if (!this.pageLoaded && !this.hasError) layers.push(initialLoader.build());
-    if (this.hasError) layers.push(new ConnectionError(this.errorMessage, () => void this.retry()).build());
+    // A failed load after the button ends the retry silently, as every failed wait does.
+    if (this.hasError) layers.push(new ConnectionError(this.errorMessage, () => void this.retry().catch(() => {})).build());
     return describe({
       kind: 'backGuard',
       onBackRequest: (carriedOut) => void this.onBackRequest(carriedOut),
