@@ -131,16 +131,22 @@ function showWindow(application: Adw.Application, root: NuvarApp): RunningShell 
   return shell;
 }
 
+// Docks and the accessibility tree know the shell by its id, not by the runtime's name.
+GLib.set_prgname(applicationId);
 const application = new Adw.Application({
   application_id: applicationId,
   flags: isTestBuild ? Gio.ApplicationFlags.NON_UNIQUE : Gio.ApplicationFlags.DEFAULT_FLAGS,
 });
 let shell: RunningShell | undefined;
+let starting = false;
 application.connect('activate', () => {
+  // A second launch presents the window already running, or the one about to appear.
   if (shell !== undefined) {
     shell.window.present();
     return;
   }
+  if (starting) return;
+  starting = true;
   // Start-up waits for the system before the window exists; the hold keeps the application
   // alive until then.
   application.hold();
