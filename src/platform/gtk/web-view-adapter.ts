@@ -95,6 +95,7 @@ class WebViewWiring {
     view.connect('load-failed', (_view, _event, uri, error) => this.loadFailedWith(uri, error));
     view.connect('notify::estimated-load-progress', () => this.progressChanged());
     view.connect('decide-policy', (_view, decision, type) => this.decidePolicy(decision, type));
+    view.connect('web-process-terminated', (_view, reason) => this.pageProcessEnded(reason));
     view.connect('create', (_view, action) => {
       this.newWindow(action.get_request().get_uri());
       return null as unknown as Gtk.Widget;
@@ -155,6 +156,28 @@ class WebViewWiring {
     // The engine shows its own error page beneath the shell's panel.
     this.errorPageNext = true;
     return false;
+  }
+
+  /**
+   * The process that drew the page has gone, and with it the page: the user is told as for a
+   * failed load, and retry (or a reload) brings the page back in a new process.
+   */
+  private pageProcessEnded(reason: WebKit.WebProcessTerminationReason): void {
+    if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
+    this.mainFrameProvisional = false;
+    this.inErrorPage = false;
+    this.errorPageNext = false;
+    const description =
+      reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+        ? 'The page used too much memory and was closed'
+        : 'The page stopped unexpectedly';
+    settle(() =>
+      this.events.onLoadError(
+        this.handle,
+        { url: urlOf(this.view.get_uri()), isMainFrame: true },
+        { description, kind: `web-process-terminated:${reason}` },
+      ),
+    );
   }
 
   private progressChanged(): void {
