@@ -5,9 +5,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-runtime=(gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0 glib-networking librsvg2-common
+runtime=(gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0 glib-networking librsvg2-common gstreamer1.0-plugins-base gstreamer1.0-plugins-good
   xvfb xauth dbus dbus-x11 openssl fonts-hosny-amiri desktop-file-utils)
-dev=(libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev gobject-introspection appstream at-spi2-core gir1.2-atspi-2.0)
+dev=(libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev gobject-introspection appstream at-spi2-core gir1.2-atspi-2.0 xdotool)
 
 want=("${runtime[@]}")
 [[ "${1:-}" == "--dev" ]] && want+=("${dev[@]}")

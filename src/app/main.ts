@@ -39,6 +39,7 @@ import { installTestControl } from '../platform/gtk/test-control.js';
 import { readRigSettings, connectSessionToRig } from '../platform/gtk/test-rig.js';
 
 export const applicationId = 'app.nuvar.Shell';
+const storageFlushDelayMs = 1500;
 
 /** What the test build's control needs to see of the running shell. */
 export interface RunningShell {
@@ -48,6 +49,7 @@ export interface RunningShell {
   readonly messageBars: GtkMessageBarHost;
   readonly renderer: Renderer;
   view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
+  leave(): void;
 }
 
 function showWindow(application: Adw.Application, root: NuvarApp): RunningShell {
@@ -68,6 +70,24 @@ function showWindow(application: Adw.Application, root: NuvarApp): RunningShell 
   installDownloadActions(application, downloadService.folder);
 
   const window = new Adw.ApplicationWindow({ application, title: description.title, default_width: 412, default_height: 915 });
+  // The engine writes web storage to disk a moment after a page changes it, and only while its
+  // session lives: the window goes at once, the process a little later.
+  let leaving = false;
+  const leave = () => {
+    if (leaving) return;
+    leaving = true;
+    application.hold();
+    window.destroy();
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, storageFlushDelayMs, () => {
+      application.release();
+      application.quit();
+      return GLib.SOURCE_REMOVE;
+    });
+  };
+  window.connect('close-request', () => {
+    leave();
+    return true;
+  });
   window.add_css_class('nuvar-window');
   const messageBars = new GtkMessageBarHost(description.theme.messageBar.background, description.theme.messageBar.content);
 
@@ -85,10 +105,7 @@ function showWindow(application: Adw.Application, root: NuvarApp): RunningShell 
     messageBars,
     downloads: new MethodChannelClient(messenger, downloadsChannelName),
     pullToRefresh: gtkPullToRefreshFactory,
-    leaveApplication: async () => {
-      window.destroy();
-      application.quit();
-    },
+    leaveApplication: async () => leave(),
   });
   state.initState();
 
@@ -119,14 +136,11 @@ function showWindow(application: Adw.Application, root: NuvarApp): RunningShell 
   window.present();
 
   const quit = new Gio.SimpleAction({ name: 'quit' });
-  quit.connect('activate', () => {
-    window.destroy();
-    application.quit();
-  });
+  quit.connect('activate', () => leave());
   application.add_action(quit);
   application.set_accels_for_action('app.quit', ['<Control>q']);
 
-  const shell: RunningShell = { application, window, state, messageBars, renderer, view: () => made };
+  const shell: RunningShell = { application, window, state, messageBars, renderer, view: () => made, leave };
   if (rig?.controlSocket !== undefined) installTestControl(shell, rig.controlSocket);
   return shell;
 }

@@ -17,6 +17,8 @@ export interface ControlledShell {
   readonly messageBars: GtkMessageBarHost;
   readonly renderer: Renderer;
   view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
+  /** Leaves the application as the user's own ways of leaving do. */
+  leave(): void;
 }
 
 function screenOf(state: NuvarBrowserState): string {
@@ -89,8 +91,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       return null;
     },
     quit: () => {
-      window.destroy();
-      shell.application.quit();
+      shell.leave();
       return null;
     },
   });
