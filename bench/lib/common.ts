@@ -1,0 +1,212 @@
+// Helpers the benchmarks share: statistics, the process tree's memory, bundling of GJS entries,
+// and a wall clock with sub-millisecond resolution that GJS's GLib.get_real_time() agrees with.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { repoRoot } from '../../e2e/rig/repo-root.js';
+
+export const benchCache = join(repoRoot, '.cache', 'bench');
+export const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Milliseconds since the epoch, with the fraction that Date.now() drops. */
+export function wallNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+export function fixed(value: number, digits = 1): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
+}
+
+/** Median, minimum and maximum of a series, for one line of a table. */
+export function summary(values: readonly number[], digits = 1): string {
+  if (values.length === 0) return 'n/a';
+  return `${fixed(median(values), digits)} (min ${fixed(Math.min(...values), digits)}, max ${fixed(Math.max(...values), digits)}, n=${values.length})`;
+}
+
+export function ratio(a: number, b: number): string {
+  return Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}×` : 'n/a';
+}
+
+/** Parent pid of every process we may read, by pid. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; the fields after the last ')' do not.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      map.set(Number(name), Number(fields[1]));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return map;
+}
+
+/** The process and all its descendants. */
+export function processTree(root: number): number[] {
+  const parentOf = parents();
+  const tree = [root];
+  for (let index = 0; index < tree.length; index++) {
+    for (const [pid, parent] of parentOf) if (parent === tree[index]) tree.push(pid);
+  }
+  return tree;
+}
+
+function commandName(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '?';
+  }
+}
+
+function rollupKiB(pid: number, field: string): number {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export interface TreeMemory {
+  pssMiB: number;
+  processes: Array<{ pid: number; name: string; pssMiB: number }>;
+}
+
+/** The proportional set size of a process and its descendants, so shared pages count once. */
+export function treePss(root: number): TreeMemory {
+  const processes = processTree(root).map((pid) => ({ pid, name: commandName(pid), pssMiB: rollupKiB(pid, 'Pss') / 1024 }));
+  return { pssMiB: processes.reduce((sum, process) => sum + process.pssMiB, 0), processes };
+}
+
+/** A field of /proc/<pid>/status in KiB (VmHWM, VmRSS), or NaN when the process is gone. */
+export function statusKiB(pid: number, field: string): number {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Bundles a GJS entry into one ES module that `gjs -m` runs. */
+export async function bundleGjs(entry: string, name: string): Promise<string> {
+  await mkdir(benchCache, { recursive: true });
+  const outfile = join(benchCache, `${name}.js`);
+  await build({
+    entryPoints: [join(repoRoot, entry)],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    target: 'firefox102',
+    external: ['gi://*', 'system', 'cairo'],
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+export interface Spawned {
+  child: ChildProcess;
+  pid: number;
+  output(): string;
+  exited: Promise<number>;
+  /** Ends the whole process group, and any descendant that left it, then waits. */
+  stop(): Promise<void>;
+}
+
+/** Starts a program in a process group of its own, so that its helpers end with it. */
+export function spawnGroup(program: string, args: string[], env: NodeJS.ProcessEnv, onLine?: (line: string) => void): Spawned {
+  const child = spawn(program, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  let pendingLine = '';
+  const take = (text: string): void => {
+    output += text;
+    if (!onLine) return;
+    pendingLine += text;
+    const lines = pendingLine.split('\n');
+    pendingLine = lines.pop() ?? '';
+    for (const line of lines) onLine(line);
+  };
+  child.stdout?.setEncoding('utf8').on('data', take);
+  child.stderr?.setEncoding('utf8').on('data', take);
+  let running = true;
+  const exited = new Promise<number>((resolve) => {
+    child.on('error', () => {
+      running = false;
+      resolve(127);
+    });
+    child.on('exit', (code) => {
+      running = false;
+      resolve(code ?? 128);
+    });
+  });
+  const pid = child.pid ?? -1;
+  return {
+    child,
+    pid,
+    output: () => output,
+    exited,
+    async stop() {
+      const tree = running ? processTree(pid) : [];
+      const signal = (name: NodeJS.Signals): void => {
+        try {
+          process.kill(-pid, name);
+        } catch {
+          // The group is already gone.
+        }
+        for (const member of tree) {
+          try {
+            process.kill(member, name);
+          } catch {
+            // Already gone.
+          }
+        }
+      };
+      if (running) signal('SIGTERM');
+      const forced = setTimeout(() => signal('SIGKILL'), 3_000);
+      await exited;
+      clearTimeout(forced);
+      // Helpers that outlived their parent get the same end.
+      for (const member of tree) {
+        try {
+          process.kill(member, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    },
+  };
+}
+
+/** Waits for a promise, or fails after `ms` with the given message. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

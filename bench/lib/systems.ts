@@ -1,0 +1,141 @@
+// Starting the three systems the benchmarks compare, each against the same virtual internet:
+// the shell (test build, with the frame probe in its process), the bare WebKitGTK window, and
+// Debian's Chromium as an app window. Each run gets fresh profile folders.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startApp, type App } from '../../e2e/rig/app.js';
+import { repoRoot } from '../../e2e/rig/repo-root.js';
+import type { VirtualInternet } from '../../e2e/rig/virtual-internet.js';
+import { benchCache, isRoot, sleep, spawnGroup, wallNow, type Spawned } from './common.js';
+
+export const shellBundle = join(repoRoot, 'dist', 'test', 'nuvar-shell.js');
+const probe = join(repoRoot, 'bench', 'gjs', 'frame-probe.js');
+const bareWindow = join(repoRoot, 'bench', 'gjs', 'bare-webkit.js');
+
+/** Marks printed by the probe and the bare window: name and wall time in milliseconds. */
+export class Marks {
+  private readonly seen = new Map<string, number>();
+  take(line: string): void {
+    const match = /bench (\S+) (\d+)/.exec(line);
+    if (match) this.seen.set(match[1] as string, match[1] === 'pid' ? Number(match[2]) : Number(match[2]) / 1000);
+  }
+  get(name: string): number | undefined {
+    return this.seen.get(name);
+  }
+  async wait(name: string, timeoutMs: number): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = this.seen.get(name);
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`no "${name}" mark within ${timeoutMs} ms`);
+      await sleep(5);
+    }
+  }
+}
+
+export interface ShellRun {
+  app: App;
+  /** Wall time just before the rig started the shell. */
+  startedAt: number;
+  marks: Marks;
+}
+
+/** The shell under the probe; the probe's marks are read from its output as it comes. */
+export async function startShell(internet: VirtualInternet, env: Record<string, string> = {}): Promise<ShellRun> {
+  const wrapper = join(benchCache, `shell-with-probe.js`);
+  if (!existsSync(wrapper)) {
+    await writeFile(wrapper, `import ${JSON.stringify(pathToFileURL(probe).href)};\nimport ${JSON.stringify(pathToFileURL(shellBundle).href)};\n`);
+  }
+  const marks = new Marks();
+  const startedAt = wallNow();
+  const app = await startApp({ rig: internet, entry: wrapper, env: { GTK_A11Y: 'none', NO_AT_BRIDGE: '1', ...env } });
+  // The rig keeps the output as text; the marks are read from it while the run goes on.
+  let readUpTo = 0;
+  const reader = setInterval(() => {
+    const text = app.stdout + '\n' + app.stderr;
+    if (text.length === readUpTo) return;
+    readUpTo = text.length;
+    for (const line of text.split('\n')) marks.take(line);
+  }, 2);
+  void app.exited.then(() => clearInterval(reader));
+  const close = app.close.bind(app);
+  app.close = async () => {
+    clearInterval(reader);
+    await close();
+  };
+  return { app, startedAt, marks };
+}
+
+export interface ProcessRun {
+  process: Spawned;
+  startedAt: number;
+  marks: Marks;
+  close(): Promise<void>;
+}
+
+function baseEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CACHE_HOME: join(home, '.cache'), XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), GTK_A11Y: 'none', NO_AT_BRIDGE: '1' };
+  for (const name of ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY']) delete env[name];
+  if (isRoot) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = '1';
+  return env;
+}
+
+/** The bare WebKitGTK window, loading `url` through the rig's proxy. */
+export async function startBare(internet: VirtualInternet, url: string, env: Record<string, string> = {}): Promise<ProcessRun> {
+  const home = await mkdtemp(join(tmpdir(), 'nuvar-bench-bare-'));
+  const rigFile = join(home, 'rig.json');
+  await writeFile(rigFile, JSON.stringify({ proxy: internet.proxyUrl, trustedCertificate: internet.leafCertFile, trustedHosts: internet.trustedHosts }));
+  const marks = new Marks();
+  const startedAt = wallNow();
+  const spawned = spawnGroup('gjs', ['-m', bareWindow], { ...baseEnv(home), BARE_RIG: rigFile, BARE_URL: url, BARE_DATA: home, ...env }, (line) => marks.take(line));
+  return {
+    process: spawned,
+    startedAt,
+    marks,
+    async close() {
+      await spawned.stop();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string | undefined {
+  return ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].find((path) => existsSync(path));
+}
+
+/** Debian's Chromium as an app window of the same size, through the rig's proxy. */
+export async function startChromium(internet: VirtualInternet, url: string): Promise<ProcessRun> {
+  const program = chromiumPath();
+  if (program === undefined) throw new Error('chromium is not installed');
+  const home = await mkdtemp(join(tmpdir(), 'nuvar-bench-chromium-'));
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${join(home, 'profile')}`,
+    `--proxy-server=${internet.proxyUrl}`,
+    // Only a benchmark: the rig's certificates are made for this run.
+    '--ignore-certificate-errors',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    '--window-size=412,915',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+  const marks = new Marks();
+  const startedAt = wallNow();
+  const spawned = spawnGroup(program, args, baseEnv(home));
+  return {
+    process: spawned,
+    startedAt,
+    marks,
+    async close() {
+      await spawned.stop();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
