@@ -51,7 +51,7 @@ export async function click(app: App, selector: string): Promise<void> {
 /** Waits until the view shows a finished page at this full URL, or this path and query of the site. */
 export async function waitForUrl(app: App, url: string, timeoutMs = 15_000): Promise<AppState> {
   const expected = /^[a-z]+:/.test(url) ? url : `https://${siteHost}${url}`;
-  return app.waitFor((state) => browsing(state) && state.url === expected, timeoutMs);
+  return app.waitFor((state) => browsing(state) && state.url === expected && state.finishedUrl === expected, timeoutMs);
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

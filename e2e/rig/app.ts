@@ -21,6 +21,8 @@ export interface AppState {
   hasError: boolean;
   errorMessage: string;
   url: string | null;
+  /** The page of the last finished load since the last `loadUrl`. */
+  finishedUrl: string | null;
   canGoBack: boolean;
   messageBar: string | null;
   windowCount: number;
@@ -64,6 +66,8 @@ export interface App {
   waitFor(predicate: (state: AppState) => boolean, timeoutMs?: number): Promise<AppState>;
   /** Events other than hello that the app has sent, oldest first. */
   events: Array<Record<string, unknown>>;
+  /** The process id of the app's gjs process; undefined when it could not be started. */
+  readonly pid: number | undefined;
   /** The exit code; 128 plus the signal number when a signal ended the app. */
   exited: Promise<number>;
   readonly stdout: string;
@@ -302,6 +306,9 @@ export async function startApp(options: StartAppOptions): Promise<App> {
     },
     events,
     exited,
+    get pid() {
+      return child.pid;
+    },
     get stdout() {
       return stdout;
     },

@@ -9,6 +9,10 @@ import GLib from 'gi://GLib';
 const bundleDirectory = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
 const shareDirectory = GLib.build_filenamev([bundleDirectory, 'share']);
 GLib.setenv('FONTCONFIG_FILE', GLib.build_filenamev([shareDirectory, 'fonts.conf']), true);
+// Without a GPU the toolkit's GL renderer runs in software and is the slower choice by far.
+if (GLib.getenv('GSK_RENDERER') === null && !GLib.file_test('/dev/dri', GLib.FileTest.IS_DIR)) {
+  GLib.setenv('GSK_RENDERER', 'cairo', true);
+}
 
 import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';

@@ -65,6 +65,7 @@ export class ConnectionError {
               color: palette.accent,
               foreground: palette.background,
               onPressed: () => this.onRetry(),
+              autofocus: true,
             }),
           ],
         }),

@@ -149,6 +149,8 @@ export interface FilledButtonNode {
   readonly color: Argb;
   readonly foreground: Argb;
   readonly onPressed: () => void;
+  /** Takes the keyboard focus when it appears, so that Enter or Space presses it at once. */
+  readonly autofocus?: boolean;
 }
 
 /** A circular indicator that spins without a value. */

@@ -4,7 +4,6 @@
  * sees it) and reported to the screen's back handler.
  */
 import Adw from 'gi://Adw?version=1';
-import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { BackGuardNode } from '../ui.js';
 import type { Mounted, NodeView } from './renderer.js';
@@ -13,11 +12,8 @@ const mouseBackButton = 8;
 const edgeWidth = 24;
 const swipeDistance = 72;
 
-export function isBackKey(keyval: number, state: Gdk.ModifierType): boolean {
-  if (keyval === Gdk.KEY_Back) return true;
-  const alt = (state & Gdk.ModifierType.ALT_MASK) !== 0;
-  return alt && (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left);
-}
+/** Alt+Left, on either arrow key, and the Back key of keyboards and phones. */
+export const backKeys = '<Alt>Left|<Alt>KP_Left|Back';
 
 /** The report of the guard on screen, for the test build's control. */
 export let reportBackRequest: (() => void) | undefined;
@@ -29,12 +25,17 @@ export const backGuardView: NodeView<BackGuardNode> = {
     const report = () => (mounted.node as BackGuardNode).onBackRequest(false);
     reportBackRequest = report;
 
-    const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
-    keys.connect('key-pressed', (_controller, keyval, _keycode, state) => {
-      if (!isBackKey(keyval, state)) return false;
-      report();
-      return true;
-    });
+    // Global shortcuts reach the guard wherever the focus is, the web view included.
+    const keys = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    keys.add_shortcut(
+      new Gtk.Shortcut({
+        trigger: Gtk.ShortcutTrigger.parse_string(backKeys),
+        action: Gtk.CallbackAction.new(() => {
+          report();
+          return true;
+        }),
+      }),
+    );
     bin.add_controller(keys);
 
     const mouse = new Gtk.GestureClick({ button: mouseBackButton, propagation_phase: Gtk.PropagationPhase.CAPTURE });

@@ -72,6 +72,8 @@ const layers: NodeView<LayersNode> = {
         overlay.add_overlay(layer.widget);
         overlay.set_clip_overlay(layer.widget, true);
       }
+      // Under an opaque panel the bottom layer cannot take the keyboard focus either.
+      base?.widget.set_can_focus(!above.some((layer) => layer.node.kind === 'panel'));
     }
     mounted.children = after;
   },
@@ -224,6 +226,9 @@ const filledButton: NodeView<FilledButtonNode> = {
     button.update_property([Gtk.AccessibleProperty.LABEL], [node.label]);
     const mounted: Mounted = { node, widget: button, children: [] };
     button.connect('clicked', () => (mounted.node as FilledButtonNode).onPressed());
+    button.connect('map', () => {
+      if ((mounted.node as FilledButtonNode).autofocus === true) button.grab_focus();
+    });
     filledButton.update(mounted, node, undefined as unknown as Renderer);
     return mounted;
   },

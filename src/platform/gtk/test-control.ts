@@ -32,6 +32,14 @@ function argb(value: number | undefined): string | null {
 
 export function installTestControl(shell: ControlledShell, socketPath: string): RigControl {
   const { state, window } = shell;
+  // The page of the last finished load, so that the rig never mistakes the page before a load
+  // for the page it asked for.
+  let finishedUrl: string | null = null;
+  const finish = state.onPageFinished.bind(state);
+  state.onPageFinished = async (view, url) => {
+    await finish(view, url);
+    finishedUrl = url?.text ?? null;
+  };
   const pull = () => (state.pullToRefresh instanceof GtkPullToRefresh ? state.pullToRefresh : undefined);
   const control = new RigControl({
     state: () => {
@@ -44,6 +52,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         hasError: state.hasError,
         errorMessage: state.errorMessage,
         url: made?.view.get_uri() ?? null,
+        finishedUrl,
         canGoBack: made?.view.can_go_back() ?? false,
         messageBar: bar?.text ?? null,
         messageBarBackground: bar === null ? null : argb(bar.background),
@@ -87,6 +96,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       return null;
     },
     loadUrl: async (args) => {
+      finishedUrl = null;
       await shell.view()?.handle.loadUrl(String(args.url));
       return null;
     },
