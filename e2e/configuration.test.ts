@@ -107,7 +107,7 @@ describe('one run', () => {
     await waitForUrl(app, '/public/wide.html');
     const before = await app.command<number>('evaluate', { script: 'window.innerWidth' });
     for (const key of ['ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+0']) {
-      await run('xdotool', ['search', '--name', 'نوفار', 'windowactivate', '--sync', 'key', '--clearmodifiers', key]).catch(() => undefined);
+      await run('xdotool', ['search', '--name', 'نوفار', 'windowfocus', '--sync', 'key', '--clearmodifiers', key]).catch(() => undefined);
     }
     await sleep(300);
     expect(await app.command<number>('evaluate', { script: 'window.innerWidth' })).toBe(before);
