@@ -15,8 +15,9 @@ const swipeDistance = 72;
 /** Alt+Left, on either arrow key, and the Back key of keyboards and phones. */
 export const backKeys = '<Alt>Left|<Alt>KP_Left|Back';
 
-/** The report of the guard on screen, for the test build's control. */
+/** The report and the edge swipe of the guard on screen, for the test build's control. */
 export let reportBackRequest: (() => void) | undefined;
+export let edgeSwipeGesture: Gtk.GestureDrag | undefined;
 
 export const backGuardView: NodeView<BackGuardNode> = {
   create(node, renderer) {
@@ -58,6 +59,7 @@ export const backGuardView: NodeView<BackGuardNode> = {
       }
     });
     bin.add_controller(swipe);
+    edgeSwipeGesture = swipe;
 
     const child = renderer.render(node.child, undefined);
     bin.set_child(child.widget);

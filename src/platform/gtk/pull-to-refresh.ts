@@ -22,6 +22,8 @@ export class GtkPullToRefresh implements PullToRefreshController {
   readonly indicator: Gtk.Revealer;
   private refreshing = false;
   private attachedView: Gtk.Widget | null = null;
+  /** The touch gesture on the view, for the test build's synthetic pulls. */
+  touchDrag: Gtk.GestureDrag | null = null;
 
   constructor(
     private readonly settings: PullToRefreshSettings,
@@ -67,6 +69,7 @@ export class GtkPullToRefresh implements PullToRefreshController {
       }
     });
     view.add_controller(drag);
+    this.touchDrag = drag;
 
     // A touchpad scroll that keeps pulling up past the top of the page.
     const scroll = new Gtk.EventControllerScroll({

@@ -4,7 +4,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { NuvarBrowserState } from '../../browser/nuvar-browser-state.js';
 import type { GtkMessageBarHost } from './message-bar-host.js';
-import { reportBackRequest } from './back-guard.js';
+import { edgeSwipeGesture, reportBackRequest } from './back-guard.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
 import type { Renderer } from './renderer.js';
 import { RigControl, saveScreenshot, widgetsUnder } from './test-rig.js';
@@ -87,6 +87,21 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       const controller = pull();
       if (controller === undefined) throw new Error('no pull-to-refresh');
       controller.trigger();
+      return null;
+    },
+    /** A touch drag on the view as the toolkit reports it: begin, then moves. */
+    touchDrag: async (args) => {
+      const target = args.target === 'edge' ? edgeSwipeGesture : pull()?.touchDrag ?? undefined;
+      if (target === undefined) throw new Error('no such gesture');
+      const [x, y] = [Number(args.x ?? 5), Number(args.y ?? 200)];
+      target.emit('drag-begin', x, y);
+      // The pull asks the page whether it is at its top before it follows the finger.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const steps = 8;
+      for (let step = 1; step <= steps; step++) {
+        target.emit('drag-update', (Number(args.dx ?? 0) * step) / steps, (Number(args.dy ?? 0) * step) / steps);
+      }
+      target.emit('drag-end', Number(args.dx ?? 0), Number(args.dy ?? 0));
       return null;
     },
     retry: () => {
