@@ -175,7 +175,11 @@ export async function startApp(options: StartAppOptions): Promise<App> {
         failPending('the app closed the control connection');
       }
     });
-    createInterface({ input: socket, crlfDelay: Infinity }).on('line', (line) => {
+    const lines = createInterface({ input: socket, crlfDelay: Infinity });
+    // An app that leaves with commands unread resets the socket; that is no failure of the rig.
+    lines.on('error', () => {});
+    socket.on('error', () => {});
+    lines.on('line', (line) => {
       if (line.trim() === '') return;
       let message: Reply;
       try {

@@ -89,6 +89,9 @@ export class RigControl {
 export function saveScreenshot(window: Gtk.Widget, path: string): void {
   const paintable = new Gtk.WidgetPaintable({ widget: window });
   const snapshot = new Gtk.Snapshot();
+  // At the window's own scale, so that a HiDPI screen's picture has its device pixels.
+  const scale = window.get_scale_factor();
+  snapshot.scale(scale, scale);
   paintable.snapshot(snapshot, window.get_width(), window.get_height());
   const node = snapshot.to_node();
   if (node === null) throw new Error('nothing to draw yet');

@@ -110,7 +110,9 @@ export class DownloadService {
   private lastJobId = 0;
 
   constructor(options: DownloadServiceOptions = {}) {
-    this.session = options.session ?? new Soup.Session();
+    // Two connections per host, the default, would let two stalled downloads hold up every
+    // later one from the same site.
+    this.session = options.session ?? new Soup.Session({ max_conns_per_host: 8, max_conns: 32 });
     if (options.tlsDatabase !== undefined) this.session.set_tls_database(options.tlsDatabase);
     this.downloadsDir = options.downloadsDir ?? defaultDownloadsDir();
     this.notifier = options.notifier ?? new GioDownloadNotifier(Gio.Application.get_default());
