@@ -5,5 +5,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 NUVAR_TEST_BUILD=1 NUVAR_OUT_DIR=dist/test node scripts/build.mjs >/dev/null
 export GTK_A11Y="${GTK_A11Y:-none}" NO_AT_BRIDGE=1
-exec xvfb-run -a -s "-screen 0 1280x1024x24" dbus-run-session -- \
+exec xvfb-run -a -s "-screen 0 1280x2000x24" dbus-run-session -- \
   npx vitest run --project e2e --no-file-parallelism "$@"
