@@ -12,6 +12,6 @@ if [[ -n "$site" ]]; then
 fi
 NUVAR_TEST_BUILD=1 NUVAR_OUT_DIR=dist/demo node scripts/build.mjs
 if [[ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]]; then
-  exec xvfb-run -a -s "-screen 0 1280x2000x24" dbus-run-session -- node scripts/run-node-ts.mjs demo/run-demo.ts --screenshots dist/screenshots
+  exec xvfb-run -a -s "-screen 0 1280x2000x24" dbus-run-session -- node scripts/run-node-ts.mjs demo/run-demo.ts --entry dist/demo/nuvar-shell.js --screenshots dist/screenshots
 fi
-exec node scripts/run-node-ts.mjs demo/run-demo.ts
+exec node scripts/run-node-ts.mjs demo/run-demo.ts --entry dist/demo/nuvar-shell.js
