@@ -7,8 +7,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { shellUserAgent } from '../src/browser/web-view-configuration.js';
 import type { App } from './rig/app.js';
-import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+import type { VirtualInternet } from './rig/virtual-internet.js';
+import { browsing, launch, page, sitePages, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
 
 const run = promisify(execFile);
 
@@ -23,17 +23,7 @@ const fontsPage =
 let net: VirtualInternet;
 
 beforeAll(async () => {
-  net = await startInternet((hosts) => {
-    const site = hosts[siteHost] as HostHandler;
-    return {
-      ...hosts,
-      [siteHost]: (req, res, context) => {
-        if (context.url.pathname !== '/public/fonts.html') return site(req, res, context);
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.end(fontsPage);
-      },
-    };
-  });
+  net = await startInternet(sitePages({ '/public/fonts.html': page(fontsPage) }));
 });
 
 afterAll(async () => {

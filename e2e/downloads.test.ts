@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { apkBytes, defaultApkSize, reportBody, reportFileName } from '../demo/site-server.js';
 import { shellUserAgent } from '../src/browser/web-view-configuration.js';
 import type { App } from './rig/app.js';
-import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, click, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+import type { VirtualInternet } from './rig/virtual-internet.js';
+import { browsing, click, launch, sitePages, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
 
 const started = 'بدأ التحميل، ستجد الملف داخل مجلد التنزيلات.';
 
@@ -15,27 +15,19 @@ let net: VirtualInternet;
 let app: App;
 
 beforeAll(async () => {
-  net = await startInternet((hosts) => {
-    const site = hosts[siteHost] as HostHandler;
-    return {
-      ...hosts,
-      [siteHost]: (req, res, context) => {
-        switch (context.url.pathname) {
-          case '/files/broken.apk':
-            res.writeHead(500, { 'content-type': 'text/plain' });
-            res.end('no');
-            return;
-          case '/files/cut.apk':
-            // Promises more than it sends, then drops the connection.
-            res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': '100000' });
-            res.write(Buffer.alloc(1000, 1), () => res.destroy());
-            return;
-          default:
-            return site(req, res, context);
-        }
+  net = await startInternet(
+    sitePages({
+      '/files/broken.apk': (_req, res) => {
+        res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end('no');
       },
-    };
-  });
+      // Promises more than it sends, then drops the connection.
+      '/files/cut.apk': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': '100000' });
+        res.write(Buffer.alloc(1000, 1), () => res.destroy());
+      },
+    }),
+  );
   app = await launch(net);
   await app.waitFor(browsing);
   // The storage page leaves an HttpOnly session cookie that only the cookie store can hand on.

@@ -1,8 +1,8 @@
 // Which navigations stay in the view and which go to other applications, in the real engine.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from './rig/app.js';
-import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, click, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+import type { VirtualInternet } from './rig/virtual-internet.js';
+import { browsing, click, launch, page, sitePages, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
 
 // A page that opens a window by itself, with no tap, once it has loaded.
 const autoOpenPage = (target: string) =>
@@ -13,21 +13,11 @@ let net: VirtualInternet;
 let app: App;
 
 beforeAll(async () => {
-  net = await startInternet((hosts) => {
-    const site = hosts[siteHost] as HostHandler;
-    return {
-      ...hosts,
-      [siteHost]: (req, res, context) => {
-        const target = context.url.searchParams.get('to');
-        if (context.url.pathname === '/public/auto-open' && target !== null) {
-          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-          res.end(autoOpenPage(target));
-          return;
-        }
-        return site(req, res, context);
-      },
-    };
-  });
+  net = await startInternet(
+    sitePages({
+      '/public/auto-open': (req, res, context) => page(autoOpenPage(context.url.searchParams.get('to') ?? '/'))(req, res, context),
+    }),
+  );
   app = await launch(net);
   await app.waitFor(browsing);
 });

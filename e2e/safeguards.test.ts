@@ -2,41 +2,29 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { safeguardScript } from '../src/browser/safeguard-script.js';
 import type { App } from './rig/app.js';
-import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, launch, siteHost, startInternet, waitForUrl } from './shell-session.js';
+import type { VirtualInternet } from './rig/virtual-internet.js';
+import { browsing, launch, page, sitePages, siteHost, startInternet, waitForUrl } from './shell-session.js';
 
 // Documents the demo site does not have: without a body, without a head, with the link's id taken.
-const extraPages: Record<string, [string, string]> = {
-  '/public/no-body.xhtml': [
-    'application/xhtml+xml',
+const extraPages = sitePages({
+  '/public/no-body.xhtml': page(
     '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>بلا جسم</title></head></html>',
-  ],
-  '/public/no-head.svg': [
-    'image/svg+xml',
+    'application/xhtml+xml',
+  ),
+  '/public/no-head.svg': page(
     '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="50"><text y="20">بلا رأس</text></svg>',
-  ],
-  '/public/taken-id.html': [
-    'text/html; charset=utf-8',
+    'image/svg+xml',
+  ),
+  '/public/taken-id.html': page(
     '<!doctype html><html><head><meta name="nuvar-cairo-font-link" id="nuvar-cairo-font-link"></head><body><p id="p">نص</p></body></html>',
-  ],
-};
+  ),
+});
 
 let net: VirtualInternet;
 let app: App;
 
 beforeAll(async () => {
-  net = await startInternet((hosts) => {
-    const site = hosts[siteHost] as HostHandler;
-    return {
-      ...hosts,
-      [siteHost]: (req, res, context) => {
-        const page = extraPages[context.url.pathname];
-        if (page === undefined) return site(req, res, context);
-        res.writeHead(200, { 'content-type': page[0] });
-        res.end(page[1]);
-      },
-    };
-  });
+  net = await startInternet(extraPages);
   app = await launch(net);
   await app.waitFor(browsing);
 });

@@ -22,6 +22,22 @@ export async function startInternet(
   return startVirtualInternet({ siteHost, hosts: override(site.hosts), untrustedHosts: site.untrustedHosts });
 }
 
+/** Serves these paths of the site from the test itself; every other request reaches the demo site. */
+export function sitePages(pages: Record<string, HostHandler>) {
+  return (hosts: Record<string, HostHandler>): Record<string, HostHandler> => {
+    const site = hosts[siteHost] as HostHandler;
+    return { ...hosts, [siteHost]: (req, res, context) => (pages[context.url.pathname] ?? site)(req, res, context) };
+  };
+}
+
+/** A handler that answers with a fixed body. */
+export function page(body: string, type = 'text/html; charset=utf-8'): HostHandler {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': type });
+    res.end(body);
+  };
+}
+
 export async function launch(net: VirtualInternet, options: Partial<StartAppOptions> = {}): Promise<App> {
   const app = await startApp({ rig: net, entry: testBuild, ...options });
   await app.ready;

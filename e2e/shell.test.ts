@@ -8,6 +8,7 @@ import {
   browsing,
   click,
   launch,
+  sitePages,
   siteHost,
   sleep,
   startInternet,
@@ -32,16 +33,14 @@ describe('start-up', () => {
   test('shows the splash until the first page has finished, then the page', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const net = await startInternet((hosts) => {
-      const site = hosts[siteHost] as HostHandler;
-      return {
-        ...hosts,
-        [siteHost]: async (req, res, context) => {
-          if (context.url.pathname === '/public/') await held;
-          return site(req, res, context);
+    const net = await startInternet((hosts) =>
+      sitePages({
+        '/public/': async (req, res, context) => {
+          await held;
+          return (hosts[siteHost] as HostHandler)(req, res, context);
         },
-      };
-    });
+      })(hosts),
+    );
     cleanups.push(() => net.close());
     const app = await launch(net);
     cleanups.push(() => app.close());
