@@ -17,7 +17,7 @@ import type {
 } from '../ui.js';
 import { createCircularProgress } from './circular-progress.js';
 import { createLinearProgress, updateLinearProgress } from './linear-progress.js';
-import { sameWidgets, type Mounted, type NodeView, type NodeViews, type Renderer } from './renderer.js';
+import { sameWidgets, type Mounted, type NodeView, type NodeViews } from './renderer.js';
 import { iconTexture } from './icon-texture.js';
 import { css, styleClass, textDeclarations } from './style-sheet.js';
 
@@ -133,21 +133,24 @@ const text: NodeView<TextNode> = {
       accessible_role: node.role === 'heading' ? Gtk.AccessibleRole.HEADING : Gtk.AccessibleRole.LABEL,
     });
     const mounted: Mounted = { node, widget: label, children: [] };
-    text.update(mounted, node, undefined as unknown as Renderer);
+    styleText(label, node);
     return mounted;
   },
   update(mounted, node) {
-    const label = mounted.widget as Gtk.Label;
-    label.set_label(node.text);
-    label.set_justify(node.align === 'center' ? Gtk.Justification.CENTER : Gtk.Justification.LEFT);
-    label.set_xalign(node.align === 'center' ? 0.5 : 0);
-    if (node.maxLines !== undefined) {
-      label.set_lines(node.maxLines);
-      label.set_ellipsize(Pango.EllipsizeMode.END);
-    }
-    setClasses(label, [styleClass(textDeclarations(node.style))]);
+    styleText(mounted.widget as Gtk.Label, node);
   },
 };
+
+function styleText(label: Gtk.Label, node: TextNode): void {
+  label.set_label(node.text);
+  label.set_justify(node.align === 'center' ? Gtk.Justification.CENTER : Gtk.Justification.LEFT);
+  label.set_xalign(node.align === 'center' ? 0.5 : 0);
+  if (node.maxLines !== undefined) {
+    label.set_lines(node.maxLines);
+    label.set_ellipsize(Pango.EllipsizeMode.END);
+  }
+  setClasses(label, [styleClass(textDeclarations(node.style))]);
+}
 
 /** An image of a shipped icon that follows the widget's scale. */
 function iconImage(name: IconNode['name'], color: number, size: number): Gtk.Image {
@@ -229,27 +232,30 @@ const filledButton: NodeView<FilledButtonNode> = {
     button.connect('map', () => {
       if ((mounted.node as FilledButtonNode).autofocus === true) button.grab_focus();
     });
-    filledButton.update(mounted, node, undefined as unknown as Renderer);
+    styleButton(button, node);
     return mounted;
   },
   update(mounted, node) {
-    const button = mounted.widget as Gtk.Button;
-    button.set_size_request(-1, node.height);
-    const content = button.get_child() as Gtk.Box;
-    (content.get_last_child() as Gtk.Label).set_label(node.label);
-    setClasses(button, [
-      styleClass(
-        `background: ${css(node.color)}; color: ${css(node.foreground)}; border-radius: ${node.height / 2}px;` +
-          ` min-height: ${node.height}px; padding: 0 24px; box-shadow: none; border: none;`,
-        `& label { ${textDeclarations({ ...node.labelStyle, color: node.foreground })} }\n` +
-          `&:hover { background-image: image(rgba(16, 21, 34, 0.08)); }\n` +
-          `&:active { background-image: image(rgba(16, 21, 34, 0.12)); }`,
-      ),
-    ]);
+    styleButton(mounted.widget as Gtk.Button, node);
   },
 };
 
-/** Leaves whose widget never changes after creation. */
+function styleButton(button: Gtk.Button, node: FilledButtonNode): void {
+  button.set_size_request(-1, node.height);
+  const content = button.get_child() as Gtk.Box;
+  (content.get_last_child() as Gtk.Label).set_label(node.label);
+  setClasses(button, [
+    styleClass(
+      `background: ${css(node.color)}; color: ${css(node.foreground)}; border-radius: ${node.height / 2}px;` +
+        ` min-height: ${node.height}px; padding: 0 24px; box-shadow: none; border: none;`,
+      `& label { ${textDeclarations({ ...node.labelStyle, color: node.foreground })} }\n` +
+        `&:hover { background-image: image(rgba(16, 21, 34, 0.08)); }\n` +
+        `&:active { background-image: image(rgba(16, 21, 34, 0.12)); }`,
+    ),
+  ]);
+}
+
+/** A node without children: made once, then updated in place. */
 function leaf<N extends UiNode>(make: (node: N) => Mounted, update: (mounted: Mounted, node: N) => void = () => {}): NodeView<N> {
   return { create: make, update };
 }
