@@ -3,9 +3,10 @@
  * saves it in the downloads folder, then tells the user.
  *
  * A job streams the body into a hidden ".name.part" file beside its destination, in chunks of
- * 4 MiB, and renames it into place only once the body is complete, under a name that overwrites
- * nothing. Any failure (an error status, a dropped connection, a full disk, cancellation)
- * deletes the part file, so the folder holds whole files only.
+ * up to 1 MiB, reading the next chunk while the last one is written, and renames it into place
+ * only once the body is complete, under a name that overwrites nothing. Any failure (an error
+ * status, a dropped connection, a full disk, cancellation) deletes the part file, so the folder
+ * holds whole files only.
  *
  * The cookie string the shell sends belongs to the download URL's host: the service follows
  * redirects itself and sends the Cookie header only to that host, never over plain HTTP once
@@ -31,7 +32,12 @@ Gio._promisify(Gio.OutputStream.prototype, 'write_bytes_async', 'write_bytes_fin
 Gio._promisify(Gio.OutputStream.prototype, 'close_async', 'close_finish');
 Gio._promisify(Gio.File.prototype, 'create_async', 'create_finish');
 
-const CHUNK_BYTES = 4 * 1024 * 1024;
+/**
+ * The most one read asks for. Bigger reads made no download faster (the socket seldom has more
+ * ready), and each reserves that much memory, which the allocator is slow to give back: with
+ * 4 MiB the peak grew by about 25 MiB per GiB downloaded, with 1 MiB by about 6.
+ */
+const CHUNK_BYTES = 1024 * 1024;
 const COLLECTION_BYTES = 16 * 1024 * 1024;
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -94,7 +100,7 @@ class DownloadFailure extends Error {
 }
 
 /** Where a job's bytes come from: the next chunk, empty at the end. */
-type ChunkSource = () => Promise<Uint8Array>;
+type ChunkSource = (cancellable: Gio.Cancellable) => Promise<Uint8Array>;
 
 /** A job taken: the name it goes by so far, and the work that saves the file. */
 interface Job {
@@ -185,8 +191,8 @@ export class DownloadService {
             suggestedFilename: request.suggestedFilename,
             url: finalUri.to_string(),
           });
-          const next = async (): Promise<Uint8Array> =>
-            (await body.read_bytes_async(CHUNK_BYTES, PRIORITY, cancellable)).toArray();
+          const next = async (reading: Gio.Cancellable): Promise<Uint8Array> =>
+            (await body.read_bytes_async(CHUNK_BYTES, PRIORITY, reading)).toArray();
           return await this.save(job.name, next, cancellable);
         } finally {
           abandonBody(body);
@@ -227,27 +233,47 @@ export class DownloadService {
     }
   }
 
-  /** Streams the chunks into a hidden part file and moves it into place when they end. */
+  /**
+   * Streams the chunks into a hidden part file and moves it into place when they end. The next
+   * chunk is read while the last one is written, so that the network and the disk work at once
+   * (that alone took a loopback download from about 450 to about 950 MiB/s). A failed write
+   * stops the read under way instead of waiting for a chunk that may never come, and its error
+   * is the one reported.
+   */
   private async save(name: string, next: ChunkSource, cancellable: Gio.Cancellable): Promise<Gio.File> {
     const folder = ensureFolder(this.downloadsDir);
     const { part, stream } = await createPartFile(folder, name, cancellable);
+    const reading = new Gio.Cancellable();
+    // Gio.Cancellable's own connect, not the signal's: it also runs at once when already cancelled.
+    const link = cancellable.connect(() => reading.cancel());
+    let writing: Promise<void> = Promise.resolve();
+    let writeError: unknown = null;
     try {
       for (;;) {
-        const chunk = await next();
+        const chunk = await next(reading);
+        await writing;
+        if (writeError !== null) throw writeError;
         if (chunk.length === 0) break;
-        await writeAll(stream, chunk, cancellable);
+        writing = writeAll(stream, chunk, cancellable).catch((error: unknown) => {
+          writeError = error;
+          reading.cancel();
+        });
         chunkPassed(chunk.length);
       }
       await stream.close_async(PRIORITY, cancellable);
       return moveIntoPlace(part, folder, name);
     } catch (error) {
+      // The stream takes one operation at a time: a write still under way ends before the close.
+      await writing;
       closeQuietly(stream);
       try {
         part.delete(null);
       } catch {
         // The part file is gone already, or the folder went away with it.
       }
-      throw error;
+      throw writeError ?? error;
+    } finally {
+      cancellable.disconnect(link);
     }
   }
 
