@@ -3,18 +3,34 @@
 // and in the bare WebKitGTK window, alternating over a few rounds. The time of one navigation is
 // the gap between two load reports at the server, so both systems are timed the same way. In the
 // shell each navigation passes its navigation policy, and each finished page gets the safeguard.
+// Both run under the frame probe, which also times the policy alone: from the engine's
+// 'decide-policy' to the use() or ignore() on that decision. The bare window's handler leaves
+// every decision to the engine at once, so its figure is what the signal costs with no policy.
 // Usage (under a display): node scripts/run-node-ts.mjs bench/navigation-overhead.ts [rounds]
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { benchCache, fixed, median, summary } from './lib/common.js';
 import { chainPage, startBenchInternet, startUrl, type BenchInternet, type LoadReport } from './lib/bench-site.js';
-import { shellBundle, startBare, startShell } from './lib/systems.js';
+import { decisionsIn, shellBundle, startBare, startShell, type DecisionTime } from './lib/systems.js';
 
 const navigations = 50;
 const rounds = Number(process.argv[2] ?? process.env.BENCH_NAV_ROUNDS ?? 3);
+const chainUri = /\/public\/bench-[ab]\.html\?left=\d+$/;
+
+type System = 'shell' | 'bare';
+
+interface Running {
+  close(): Promise<void>;
+  output(): string;
+}
+
+interface ChainRun {
+  gaps: number[];
+  decisions: DecisionTime[];
+}
 
 /** Collects the chain's reports until the last page has reported; gives the gaps between them. */
-async function chain(bench: BenchInternet, start: () => Promise<{ close(): Promise<void> }>): Promise<number[]> {
+async function chain(bench: BenchInternet, start: () => Promise<Running>): Promise<ChainRun> {
   const reports: LoadReport[] = [];
   let done: () => void = () => {};
   const finished = new Promise<void>((resolve) => (done = resolve));
@@ -24,39 +40,66 @@ async function chain(bench: BenchInternet, start: () => Promise<{ close(): Promi
     if (report.page.endsWith('-0')) done();
   });
   const running = await start();
+  let output: string;
   try {
     const timer = setTimeout(() => done(), 120_000);
     await finished;
     clearTimeout(timer);
+    output = running.output();
   } finally {
     stop();
     await running.close();
   }
   if (reports.length !== navigations + 1) throw new Error(`expected ${navigations + 1} load reports, got ${reports.length}`);
-  return reports.slice(1).map((report, index) => report.at - (reports[index] as LoadReport).at);
+  // The start page is the shell's own load; only the chain's own navigations count.
+  const decisions = decisionsIn(output).filter((decision) => chainUri.test(decision.uri));
+  return { gaps: reports.slice(1).map((report, index) => report.at - (reports[index] as LoadReport).at), decisions };
+}
+
+function start(bench: BenchInternet, system: System): Promise<Running> {
+  if (system === 'bare') {
+    return startBare(bench.internet, startUrl, {}, { probe: true }).then((run) => ({ close: () => run.close(), output: () => run.process.output() }));
+  }
+  return startShell(bench.internet).then((run) => ({ close: () => run.app.close(), output: () => `${run.app.stdout}\n${run.app.stderr}` }));
+}
+
+/** 90th percentile, nearest rank. */
+function p90(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(0.9 * sorted.length) - 1)] as number;
+}
+
+const ms = (decisions: readonly DecisionTime[]): number[] => decisions.map((decision) => decision.micros / 1000);
+
+function describe(label: string, decisions: readonly DecisionTime[]): void {
+  const times = ms(decisions);
+  const later = decisions.filter((decision) => !decision.inHandler).length;
+  const answers = [...new Set(decisions.map((decision) => decision.answer))].join('/');
+  console.log(`  ${label} median ${fixed(median(times), 3)}, p90 ${fixed(p90(times), 3)}, max ${fixed(Math.max(...times), 3)} (n=${times.length}; ${later} answered after the handler returned; ${answers})`);
 }
 
 async function main(): Promise<void> {
   if (!existsSync(shellBundle)) throw new Error(`${shellBundle} is missing: build the test build first`);
   await mkdir(benchCache, { recursive: true });
   const bench = await startBenchInternet(chainPage('a', navigations));
-  const gaps = { shell: [] as number[], bare: [] as number[] };
-  const perRound = { shell: [] as number[], bare: [] as number[] };
+  const gaps: Record<System, number[]> = { shell: [], bare: [] };
+  const perRound: Record<System, number[]> = { shell: [], bare: [] };
+  const decisions: Record<System, DecisionTime[]> = { shell: [], bare: [] };
   try {
     console.log(`Internal navigation: ${navigations} navigations per run, ${rounds} rounds, alternating.`);
     for (let round = 0; round < rounds; round++) {
-      const order: Array<'shell' | 'bare'> = round % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
+      const order: System[] = round % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
       for (const system of order) {
-        const measured =
-          system === 'shell'
-            ? await chain(bench, async () => {
-                const run = await startShell(bench.internet);
-                return { close: () => run.app.close() };
-              })
-            : await chain(bench, () => startBare(bench.internet, startUrl));
-        gaps[system].push(...measured);
-        perRound[system].push(median(measured));
-        console.log(`  round ${round + 1} ${system.padEnd(5)} median ${fixed(median(measured), 2)} ms per navigation`);
+        const measured = await chain(bench, () => start(bench, system));
+        gaps[system].push(...measured.gaps);
+        perRound[system].push(median(measured.gaps));
+        decisions[system].push(...measured.decisions);
+        const actions = measured.decisions.filter((decision) => decision.kind === 'navigation');
+        console.log(
+          `  round ${round + 1} ${system.padEnd(5)} median ${fixed(median(measured.gaps), 2)} ms per navigation; ` +
+            `decide-policy → answer ${fixed(median(ms(actions)), 3)} ms (${actions.length} navigation decisions)`,
+        );
       }
     }
     const shell = median(gaps.shell);
@@ -66,6 +109,23 @@ async function main(): Promise<void> {
     console.log(`  bare  ${summary(gaps.bare, 2)}`);
     console.log(`  the shell adds ${fixed(shell - bare, 2)} ms per navigation (ratio ${fixed(shell / bare, 2)}×)`);
     console.log(`  medians of the rounds: shell ${perRound.shell.map((v) => fixed(v, 2)).join(', ')}; bare ${perRound.bare.map((v) => fixed(v, 2)).join(', ')}`);
+
+    const kind = (system: System, name: string): DecisionTime[] => decisions[system].filter((decision) => decision.kind === name);
+    console.log(`\nThe policy alone: engine's decide-policy → use()/ignore() on that decision (ms), per chain navigation:`);
+    for (const system of ['shell', 'bare'] as const) {
+      describe(`${system.padEnd(5)} navigation action`, kind(system, 'navigation'));
+      describe(`${system.padEnd(5)} response         `, kind(system, 'response'));
+    }
+    const shellAction = median(ms(kind('shell', 'navigation')));
+    const bareAction = median(ms(kind('bare', 'navigation')));
+    console.log(
+      `  navigation action: shell − bare ${fixed(shellAction - bareAction, 3)} ms at the median (p90 ${fixed(p90(ms(kind('shell', 'navigation'))) - p90(ms(kind('bare', 'navigation'))), 3)}), ` +
+        `ratio ${fixed(shellAction / bareAction, 1)}×; goal under 0.5 ms: ${shellAction < 0.5 ? 'met' : 'not met'}`,
+    );
+    const shellResponse = median(ms(kind('shell', 'response')));
+    const bareResponse = median(ms(kind('bare', 'response')));
+    console.log(`  response: shell − bare ${fixed(shellResponse - bareResponse, 3)} ms at the median, ratio ${fixed(shellResponse / bareResponse, 1)}×`);
+    console.log(`  both decisions of a navigation: shell ${fixed(shellAction + shellResponse, 3)} ms, bare ${fixed(bareAction + bareResponse, 3)} ms (sum of medians)`);
   } finally {
     await bench.close();
   }

@@ -2,19 +2,30 @@
 // from starting the process to its first frame, to the start page's load report reaching the
 // server (the same clock for all three), and for the shell to the first frame without the splash;
 // then the memory of each system's whole process tree once the page has settled. The shell runs
-// with GTK's default renderer and with the cairo one, since software GL makes them differ.
+// as it starts by itself (it picks cairo when the machine has no GPU) and with GSK_RENDERER=gl;
+// the bare engine with GTK's own default and with GSK_RENDERER=cairo, so that the shell is
+// compared both on the same renderer and on each one's default. Each run prints the renderer
+// the toolkit chose.
 // Last, a few page loads in one shell show whether redraws make widgets.
 // Usage (under a display): node scripts/run-node-ts.mjs bench/startup.ts [rounds]
 import { existsSync } from 'node:fs';
 import { benchCache, fixed, isRoot, median, ratio, sleep, summary, treePss, within } from './lib/common.js';
 import { benchPage, siteHost, startBenchInternet, startUrl, type BenchInternet } from './lib/bench-site.js';
-import { chromiumPath, shellBundle, startBare, startChromium, startShell } from './lib/systems.js';
+import { chromiumPath, rendererIn, shellBundle, startBare, startChromium, startShell } from './lib/systems.js';
 import { mkdir } from 'node:fs/promises';
 
 const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 7);
 const settleMs = 2_000;
 
-type System = 'shell' | 'shell-cairo' | 'bare' | 'chromium';
+type System = 'shell' | 'shell-gl' | 'bare' | 'bare-cairo' | 'chromium';
+
+const labels: Record<System, string> = {
+  shell: 'shell, as it starts (no GSK_RENDERER)',
+  'shell-gl': 'shell, GSK_RENDERER=gl',
+  bare: "bare engine, GTK's default renderer",
+  'bare-cairo': 'bare engine, GSK_RENDERER=cairo',
+  chromium: 'Chromium --app',
+};
 
 interface Sample {
   firstFrameMs?: number;
@@ -22,11 +33,12 @@ interface Sample {
   splashRemovedMs?: number;
   finishedToSplashMs?: number;
   pssMiB: number;
+  renderer?: string;
 }
 
-async function runShell(bench: BenchInternet, renderer: 'default' | 'cairo'): Promise<Sample> {
+async function runShell(bench: BenchInternet, env: Record<string, string>): Promise<Sample> {
   const loaded = bench.nextLoad();
-  const run = await startShell(bench.internet, renderer === 'cairo' ? { GSK_RENDERER: 'cairo' } : {});
+  const run = await startShell(bench.internet, env);
   try {
     const report = await loaded;
     const removed = await run.marks.wait('splash-removed', 15_000);
@@ -42,20 +54,26 @@ async function runShell(bench: BenchInternet, renderer: 'default' | 'cairo'): Pr
       splashRemovedMs: removed - run.startedAt,
       ...(finished === undefined ? {} : { finishedToSplashMs: removed - finished }),
       pssMiB: treePss(pid).pssMiB,
+      ...optional('renderer', rendererIn(`${run.app.stdout}\n${run.app.stderr}`)),
     };
   } finally {
     await run.app.close();
   }
 }
 
-async function runBare(bench: BenchInternet): Promise<Sample> {
+async function runBare(bench: BenchInternet, env: Record<string, string>): Promise<Sample> {
   const loaded = bench.nextLoad();
-  const run = await startBare(bench.internet, startUrl);
+  const run = await startBare(bench.internet, startUrl, env);
   try {
     const report = await loaded;
     await sleep(settleMs);
     const frame = run.marks.get('first-frame');
-    return { ...(frame === undefined ? {} : { firstFrameMs: frame - run.startedAt }), loadMs: report.at - run.startedAt, pssMiB: treePss(run.process.pid).pssMiB };
+    return {
+      ...(frame === undefined ? {} : { firstFrameMs: frame - run.startedAt }),
+      loadMs: report.at - run.startedAt,
+      pssMiB: treePss(run.process.pid).pssMiB,
+      ...optional('renderer', rendererIn(run.process.output())),
+    };
   } finally {
     await run.close();
   }
@@ -73,14 +91,20 @@ async function runChromium(bench: BenchInternet): Promise<Sample> {
   }
 }
 
+function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}
+
 function run(bench: BenchInternet, system: System): Promise<Sample> {
   switch (system) {
     case 'shell':
-      return runShell(bench, 'default');
-    case 'shell-cairo':
-      return runShell(bench, 'cairo');
+      return runShell(bench, {});
+    case 'shell-gl':
+      return runShell(bench, { GSK_RENDERER: 'gl' });
     case 'bare':
-      return runBare(bench);
+      return runBare(bench, {});
+    case 'bare-cairo':
+      return runBare(bench, { GSK_RENDERER: 'cairo' });
     case 'chromium':
       return runChromium(bench);
   }
@@ -115,7 +139,9 @@ async function widgetCounts(bench: BenchInternet): Promise<void> {
 async function main(): Promise<void> {
   if (!existsSync(shellBundle)) throw new Error(`${shellBundle} is missing: NUVAR_TEST_BUILD=1 NUVAR_OUT_DIR=dist/test node scripts/build.mjs`);
   await mkdir(benchCache, { recursive: true });
-  const systems: System[] = ['shell', 'shell-cairo', 'bare'];
+  // The runs below set GSK_RENDERER themselves; one inherited from outside would blur them.
+  delete process.env.GSK_RENDERER;
+  const systems: System[] = ['shell', 'shell-gl', 'bare', 'bare-cairo'];
   if (chromiumPath() !== undefined) systems.push('chromium');
   else console.log('chromium is not installed: its column is left out.');
   const bench = await startBenchInternet(await benchPage());
@@ -136,7 +162,8 @@ async function main(): Promise<void> {
       (samples.get(system) ?? []).map((sample) => sample[field]).filter((value): value is number => value !== undefined);
     console.log('\nMedians in ms from process start (min, max):');
     for (const system of systems) {
-      console.log(`  ${system}`);
+      const renderers = [...new Set((samples.get(system) ?? []).map((sample) => sample.renderer ?? '?'))].join(', ');
+      console.log(`  ${system}: ${labels[system]}${system === 'chromium' ? '' : ` (renderer: ${renderers})`}`);
       if (pick(system, 'firstFrameMs').length > 0) console.log(`    first frame          ${summary(pick(system, 'firstFrameMs'))}`);
       console.log(`    load report          ${summary(pick(system, 'loadMs'))}`);
       if (pick(system, 'splashRemovedMs').length > 0) {
@@ -146,14 +173,25 @@ async function main(): Promise<void> {
       console.log(`    PSS of the tree, MiB ${summary(pick(system, 'pssMiB'))}`);
     }
     const m = (system: System, field: keyof Sample): number => median(pick(system, field));
-    console.log('\nRatios of medians:');
-    for (const shell of ['shell', 'shell-cairo'] as const) {
-      console.log(`  ${shell}/bare     first frame ${ratio(m(shell, 'firstFrameMs'), m('bare', 'firstFrameMs'))}, load report ${ratio(m(shell, 'loadMs'), m('bare', 'loadMs'))}, splash removed vs bare load ${ratio(m(shell, 'splashRemovedMs'), m('bare', 'loadMs'))}, PSS ${ratio(m(shell, 'pssMiB'), m('bare', 'pssMiB'))}`);
-      if (systems.includes('chromium')) {
-        console.log(`  ${shell}/chromium load report ${ratio(m(shell, 'loadMs'), m('chromium', 'loadMs'))}, PSS ${ratio(m(shell, 'pssMiB'), m('chromium', 'pssMiB'))}`);
+    console.log('\nRatios of medians, shell/bare (splash removed is set against the bare load report):');
+    const pairings: Array<[System, System, string]> = [
+      ['shell', 'bare-cairo', 'same renderer (cairo)'],
+      ['shell', 'bare', "each one's default"],
+      ['shell-gl', 'bare', 'same renderer (gl)'],
+    ];
+    for (const [shell, bare, what] of pairings) {
+      console.log(
+        `  ${`${shell}/${bare}`.padEnd(20)} load report ${ratio(m(shell, 'loadMs'), m(bare, 'loadMs'))}, splash removed ${ratio(m(shell, 'splashRemovedMs'), m(bare, 'loadMs'))}, ` +
+          `first frame ${ratio(m(shell, 'firstFrameMs'), m(bare, 'firstFrameMs'))}, PSS ${ratio(m(shell, 'pssMiB'), m(bare, 'pssMiB'))}  [${what}]`,
+      );
+    }
+    if (systems.includes('chromium')) {
+      for (const shell of ['shell', 'shell-gl'] as const) {
+        console.log(`  ${`${shell}/chromium`.padEnd(20)} load report ${ratio(m(shell, 'loadMs'), m('chromium', 'loadMs'))}, splash removed ${ratio(m(shell, 'splashRemovedMs'), m('chromium', 'loadMs'))}, PSS ${ratio(m(shell, 'pssMiB'), m('chromium', 'pssMiB'))}`);
       }
     }
-    console.log(`  shell-cairo/shell load report ${ratio(m('shell-cairo', 'loadMs'), m('shell', 'loadMs'))}, first frame ${ratio(m('shell-cairo', 'firstFrameMs'), m('shell', 'firstFrameMs'))}`);
+    console.log(`  ${'shell/shell-gl'.padEnd(20)} load report ${ratio(m('shell', 'loadMs'), m('shell-gl', 'loadMs'))}, first frame ${ratio(m('shell', 'firstFrameMs'), m('shell-gl', 'firstFrameMs'))}, PSS ${ratio(m('shell', 'pssMiB'), m('shell-gl', 'pssMiB'))}`);
+    console.log(`  ${'bare-cairo/bare'.padEnd(20)} load report ${ratio(m('bare-cairo', 'loadMs'), m('bare', 'loadMs'))}, first frame ${ratio(m('bare-cairo', 'firstFrameMs'), m('bare', 'firstFrameMs'))}, PSS ${ratio(m('bare-cairo', 'pssMiB'), m('bare', 'pssMiB'))}`);
     await widgetCounts(bench);
   } finally {
     await bench.close();

@@ -1,10 +1,12 @@
 // The bare engine the benchmarks compare the shell with: one GTK window holding one web view,
 // the same proxy and certificate trust as the rig gives the shell, and nothing else. It prints
-// the wall time of its first frame and of each finished load, in microseconds since the epoch.
+// the wall time of its first frame and of each finished load, in microseconds since the epoch,
+// and the renderer the toolkit chose. The navigation benchmark runs it under the frame probe.
 // Environment: BARE_RIG (a JSON file: proxy, trustedCertificate, trustedHosts), BARE_URL, BARE_DATA.
 /* global TextDecoder -- GJS has it, as browsers do. */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
@@ -21,6 +23,8 @@ const view = new WebKit.WebView({ network_session: session });
 view.connect('load-changed', (_view, event) => {
   if (event === WebKit.LoadEvent.FINISHED) console.log(`bench page-finished ${GLib.get_real_time()}`);
 });
+// It stands where the shell's policy does, and leaves every decision to the engine at once.
+view.connect('decide-policy', () => false);
 const window = new Gtk.Window({ title: 'bare', default_width: 412, default_height: 915, child: view });
 const loop = new GLib.MainLoop(null, false);
 window.connect('close-request', () => {
@@ -31,6 +35,8 @@ window.present();
 const clock = window.get_frame_clock();
 const painted = clock.connect('after-paint', () => {
   console.log(`bench first-frame ${GLib.get_real_time()}`);
+  const renderer = window.get_renderer();
+  if (renderer !== null) console.log(`bench-renderer ${GObject.type_name(renderer.constructor.$gtype)}`);
   clock.disconnect(painted);
 });
 view.load_uri(GLib.getenv('BARE_URL'));

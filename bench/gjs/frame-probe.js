@@ -1,9 +1,11 @@
 // Imported by the benchmarks ahead of the shell's bundle, in the same process: it watches the
 // shell's window from outside and prints, in microseconds since the epoch, its first frame, the
-// moment the web view finished its first load, and the first frame painted without the splash.
-// It only observes: it changes nothing in the widgets it looks at.
+// moment the web view finished its first load, and the first frame painted without the splash,
+// and the renderer the toolkit chose. It also times every answer to the engine's policy
+// decisions (see below). It only observes: it changes nothing in the widgets it looks at.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
@@ -23,6 +25,8 @@ function watch(window) {
     const now = GLib.get_real_time();
     if (first) {
       console.log(`bench first-frame ${now}`);
+      const renderer = window.get_renderer?.() ?? null;
+      if (renderer !== null) console.log(`bench-renderer ${GObject.type_name(renderer.constructor.$gtype)}`);
       first = false;
     }
     let splash = false;
@@ -55,4 +59,62 @@ Gtk.Window.prototype.present = function (...args) {
     watching = true;
     watch(this);
   }
+};
+
+// Policy decisions. Every 'decide-policy' handler connected to a web view is timed from its call
+// to the use() or ignore() on the same decision, wherever that happens: inside the handler or
+// later, once an asynchronous policy has answered. A handler that returns false leaves the
+// decision to the engine, which takes it at once, so its time ends when it returns.
+// Lines: bench-decision <kind> <µs> <in-handler|later> <answer> <uri>.
+const decisionKinds = new Map([
+  [WebKit.PolicyDecisionType.NAVIGATION_ACTION, 'navigation'],
+  [WebKit.PolicyDecisionType.NEW_WINDOW_ACTION, 'new-window'],
+  [WebKit.PolicyDecisionType.RESPONSE, 'response'],
+]);
+const pending = new Map();
+
+function decisionUri(decision, type) {
+  try {
+    if (type === WebKit.PolicyDecisionType.RESPONSE) return decision.get_request().get_uri();
+    return decision.get_navigation_action().get_request().get_uri();
+  } catch {
+    return '?';
+  }
+}
+
+function answered(decision, answer) {
+  const entry = pending.get(decision);
+  if (entry === undefined) return;
+  const micros = GLib.get_monotonic_time() - entry.started;
+  pending.delete(decision);
+  console.log(`bench-decision ${entry.kind} ${micros} ${entry.inHandler ? 'in-handler' : 'later'} ${answer} ${entry.uri}`);
+}
+
+for (const name of ['use', 'ignore', 'download', 'use_with_policies']) {
+  const original = WebKit.PolicyDecision.prototype[name];
+  if (typeof original !== 'function') continue;
+  WebKit.PolicyDecision.prototype[name] = function (...args) {
+    answered(this, name);
+    return original.apply(this, args);
+  };
+}
+
+const connect = WebKit.WebView.prototype.connect;
+WebKit.WebView.prototype.connect = function (signal, handler, ...rest) {
+  if (signal !== 'decide-policy') return connect.call(this, signal, handler, ...rest);
+  const timed = (view, decision, type, ...more) => {
+    // The URI is read before the clock starts, so the probe's own reading is not counted.
+    const entry = { kind: decisionKinds.get(type) ?? `type-${type}`, uri: decisionUri(decision, type), inHandler: true, started: 0 };
+    pending.set(decision, entry);
+    entry.started = GLib.get_monotonic_time();
+    let handled = false;
+    try {
+      handled = handler(view, decision, type, ...more);
+      return handled;
+    } finally {
+      if (!handled) answered(decision, 'engine');
+      entry.inHandler = false;
+    }
+  };
+  return connect.call(this, signal, timed, ...rest);
 };

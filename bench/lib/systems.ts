@@ -45,10 +45,7 @@ export interface ShellRun {
 
 /** The shell under the probe; the probe's marks are read from its output as it comes. */
 export async function startShell(internet: VirtualInternet, env: Record<string, string> = {}): Promise<ShellRun> {
-  const wrapper = join(benchCache, `shell-with-probe.js`);
-  if (!existsSync(wrapper)) {
-    await writeFile(wrapper, `import ${JSON.stringify(pathToFileURL(probe).href)};\nimport ${JSON.stringify(pathToFileURL(shellBundle).href)};\n`);
-  }
+  const wrapper = await underProbe(shellBundle, 'shell');
   const marks = new Marks();
   const startedAt = wallNow();
   const app = await startApp({ rig: internet, entry: wrapper, env: { GTK_A11Y: 'none', NO_AT_BRIDGE: '1', ...env } });
@@ -83,14 +80,50 @@ function baseEnv(home: string): NodeJS.ProcessEnv {
   return env;
 }
 
-/** The bare WebKitGTK window, loading `url` through the rig's proxy. */
-export async function startBare(internet: VirtualInternet, url: string, env: Record<string, string> = {}): Promise<ProcessRun> {
+/** A module that imports the frame probe and then `target`, so both run in one GJS process. */
+async function underProbe(target: string, name: string): Promise<string> {
+  const wrapper = join(benchCache, `${name}-with-probe.js`);
+  if (!existsSync(wrapper)) {
+    await writeFile(wrapper, `import ${JSON.stringify(pathToFileURL(probe).href)};\nimport ${JSON.stringify(pathToFileURL(target).href)};\n`);
+  }
+  return wrapper;
+}
+
+/** The renderer the toolkit chose, as the probe or the bare window printed it. */
+export function rendererIn(output: string): string | undefined {
+  return /bench-renderer (\S+)/.exec(output)?.[1];
+}
+
+export interface DecisionTime {
+  kind: string;
+  micros: number;
+  /** Whether the answer came inside the signal's handler or after it had returned. */
+  inHandler: boolean;
+  answer: string;
+  uri: string;
+}
+
+/** The policy decisions the probe timed, from a process's output. */
+export function decisionsIn(output: string): DecisionTime[] {
+  const times: DecisionTime[] = [];
+  for (const match of output.matchAll(/bench-decision (\S+) (\d+) (in-handler|later) (\S+) (\S*)$/gm)) {
+    times.push({ kind: match[1] as string, micros: Number(match[2]), inHandler: match[3] === 'in-handler', answer: match[4] as string, uri: match[5] as string });
+  }
+  return times;
+}
+
+/**
+ * The bare WebKitGTK window, loading `url` through the rig's proxy; with `probe`, under the frame
+ * probe, which then also times its policy decisions.
+ */
+export async function startBare(internet: VirtualInternet, url: string, env: Record<string, string> = {}, options: { probe?: boolean } = {}): Promise<ProcessRun> {
+  const entry = options.probe === true ? await underProbe(bareWindow, 'bare') : bareWindow;
   const home = await mkdtemp(join(tmpdir(), 'nuvar-bench-bare-'));
   const rigFile = join(home, 'rig.json');
   await writeFile(rigFile, JSON.stringify({ proxy: internet.proxyUrl, trustedCertificate: internet.leafCertFile, trustedHosts: internet.trustedHosts }));
   const marks = new Marks();
   const startedAt = wallNow();
-  const spawned = spawnGroup('gjs', ['-m', bareWindow], { ...baseEnv(home), BARE_RIG: rigFile, BARE_URL: url, BARE_DATA: home, ...env }, (line) => marks.take(line));
+  const spawned = spawnGroup('gjs', ['-m', entry], { ...baseEnv(home), BARE_RIG: rigFile, BARE_URL: url, BARE_DATA: home, ...env }, (line) => marks.take(line));
   return {
     process: spawned,
     startedAt,
