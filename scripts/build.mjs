@@ -12,6 +12,16 @@ if (!/^[a-z0-9.-]+$/.test(siteHost) || siteHost.startsWith('.') || siteHost.ends
 const testBuild = process.env.NUVAR_TEST_BUILD === '1';
 const outdir = process.env.NUVAR_OUT_DIR || 'dist';
 
+// The URL parser loads the legacy multi-byte text encodings for documents in other charsets; the
+// shell parses every URL as UTF-8, so the tables (a third of the bundle) stay out.
+const withoutLegacyEncodings = {
+  name: 'without-legacy-encodings',
+  setup(builder) {
+    builder.onResolve({ filter: /^@exodus\/bytes\/encoding\.js$/ }, () => ({ path: 'legacy-encodings', namespace: 'empty' }));
+    builder.onLoad({ filter: /.*/, namespace: 'empty' }, () => ({ contents: '', loader: 'js' }));
+  },
+};
+
 await mkdir(outdir, { recursive: true });
 await build({
   entryPoints: { 'nuvar-shell': 'src/app/main.ts' },
@@ -26,6 +36,7 @@ await build({
     __NUVAR_SITE_HOST__: JSON.stringify(siteHost),
     __NUVAR_TEST_BUILD__: JSON.stringify(testBuild),
   },
+  plugins: [withoutLegacyEncodings],
   legalComments: 'none',
   logLevel: 'warning',
 });

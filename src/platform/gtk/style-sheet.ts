@@ -4,6 +4,7 @@
  * redraw adds no rule.
  */
 import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Argb, TextStyle } from '../ui.js';
 
@@ -21,9 +22,21 @@ function install(): void {
   installed = true;
 }
 
+let reloadPending = false;
+
+/**
+ * Parsing the sheet restyles every widget, so the rules added while a tree is being built are
+ * loaded once, before the next frame is drawn.
+ */
 function reload(): void {
-  install();
-  provider.load_from_data(baseRules + rules);
+  if (reloadPending) return;
+  reloadPending = true;
+  GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+    reloadPending = false;
+    install();
+    provider.load_from_data(baseRules + rules);
+    return GLib.SOURCE_REMOVE;
+  });
 }
 
 export function css(argb: Argb): string {

@@ -47,8 +47,6 @@ function urlOf(text: string | null | undefined): WebUrl | undefined {
   return text === null || text === undefined ? undefined : parseWebUrl(text);
 }
 
-const isWebScheme = (url: WebUrl | undefined) => url?.scheme === 'http' || url?.scheme === 'https';
-
 /** Failures that are the shell's or the engine's own doing, not a failed page. */
 function isOwnCancellation(error: GLib.Error): boolean {
   return (
@@ -205,24 +203,25 @@ class WebViewWiring {
     }
   }
 
-  private shouldOffer(action: WebKit.NavigationAction, url: WebUrl | undefined, text: string | null): boolean {
+  private shouldOffer(action: WebKit.NavigationAction, text: string | null): boolean {
     if (action.get_navigation_type() !== WebKit.NavigationType.OTHER) return true;
     if (action.is_user_gesture()) return true;
-    if (!isWebScheme(url)) return true;
-    if (text !== null && this.handle.ownLoads.has(text)) return true;
+    // The engine hands over URLs it has parsed already, so their scheme can be read off cheaply.
+    const scheme = text === null ? null : GLib.Uri.peek_scheme(text);
+    if (scheme !== 'http' && scheme !== 'https') return true;
+    if (this.handle.ownLoads.has(text!)) return true;
     return action.is_redirect() && this.mainFrameProvisional;
   }
 
   private navigationAction(decision: WebKit.NavigationPolicyDecision): boolean {
     const action = decision.get_navigation_action();
     const text = action.get_request().get_uri();
-    const url = urlOf(text);
-    if (!this.shouldOffer(action, url, text)) {
+    if (!this.shouldOffer(action, text)) {
       decision.use();
       return true;
     }
     if (text !== null) this.offered.add(text);
-    this.offer(decision, url, action.is_user_gesture());
+    this.offer(decision, urlOf(text), action.is_user_gesture());
     return true;
   }
 
