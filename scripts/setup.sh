@@ -5,9 +5,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-runtime=(gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0 glib-networking librsvg2-common gstreamer1.0-plugins-base gstreamer1.0-plugins-good
+runtime=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 gir1.2-soup-3.0 glib-networking librsvg2-common gstreamer1.0-plugins-base gstreamer1.0-plugins-good
   xvfb xauth dbus dbus-x11 openssl fonts-hosny-amiri desktop-file-utils)
-dev=(libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev gobject-introspection appstream at-spi2-core gir1.2-atspi-2.0 xdotool)
+dev=(libgtk-4-dev libwebkitgtk-6.0-dev libsoup-3.0-dev gobject-introspection appstream at-spi2-core gir1.2-atspi-2.0 xdotool)
 
 want=("${runtime[@]}")
 [[ "${1:-}" == "--dev" ]] && want+=("${dev[@]}")
@@ -31,6 +31,6 @@ fi
 
 if [[ "${1:-}" == "--dev" && ! -f node_modules/@girs/webkit-6.0/package.json ]]; then
   echo "Generating GObject introspection types"
-  npx ts-for-gir generate WebKit-6.0 Adw-1 Gtk-4.0 Soup-3.0 Gio-2.0 GLib-2.0 \
+  npx ts-for-gir generate WebKit-6.0 Gtk-4.0 Soup-3.0 Gio-2.0 GLib-2.0 \
     --package -o node_modules/@girs --ignoreVersionConflicts >/dev/null 2>&1
 fi

@@ -14,7 +14,7 @@ if (GLib.getenv('GSK_RENDERER') === null && !GLib.file_test('/dev/dri', GLib.Fil
   GLib.setenv('GSK_RENDERER', 'cairo', true);
 }
 
-import Adw from 'gi://Adw?version=1';
+import Gtk from 'gi://Gtk?version=4.0';
 import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
@@ -47,8 +47,8 @@ const storageFlushDelayMs = 1500;
 
 /** What the test build's control needs to see of the running shell. */
 export interface RunningShell {
-  readonly application: Adw.Application;
-  readonly window: Adw.ApplicationWindow;
+  readonly application: Gtk.Application;
+  readonly window: Gtk.ApplicationWindow;
   readonly state: NuvarBrowserState;
   readonly messageBars: GtkMessageBarHost;
   readonly renderer: Renderer;
@@ -56,7 +56,7 @@ export interface RunningShell {
   leave(): void;
 }
 
-function showWindow(application: Adw.Application, root: NuvarApp): RunningShell {
+function showWindow(application: Gtk.Application, root: NuvarApp): RunningShell {
   const description = root.build();
   applyTheme(description.theme);
   setIconDirectory(GLib.build_filenamev([shareDirectory, 'icons']));
@@ -73,7 +73,7 @@ function showWindow(application: Adw.Application, root: NuvarApp): RunningShell 
   new MethodChannelServer(messenger, downloadsChannelName, { download: (argument: unknown) => downloadService.start(argument) });
   installDownloadActions(application, downloadService.folder);
 
-  const window = new Adw.ApplicationWindow({ application, title: description.title, default_width: 412, default_height: 915 });
+  const window = new Gtk.ApplicationWindow({ application, title: description.title, default_width: 412, default_height: 915 });
   // The engine writes web storage to disk a moment after a page changes it, and only while its
   // session lives: the window goes at once, the process a little later.
   let leaving = false;
@@ -127,7 +127,7 @@ function showWindow(application: Adw.Application, root: NuvarApp): RunningShell 
       do {
         changedWhileRendering = false;
         const next = renderer.render(state.build(), mounted);
-        if (next.widget !== mounted?.widget) window.set_content(next.widget);
+        if (next.widget !== mounted?.widget) window.set_child(next.widget);
         mounted = next;
       } while (changedWhileRendering);
     } finally {
@@ -151,7 +151,7 @@ function showWindow(application: Adw.Application, root: NuvarApp): RunningShell 
 
 // Docks and the accessibility tree know the shell by its id, not by the runtime's name.
 GLib.set_prgname(applicationId);
-const application = new Adw.Application({
+const application = new Gtk.Application({
   application_id: applicationId,
   flags: isTestBuild ? Gio.ApplicationFlags.NON_UNIQUE : Gio.ApplicationFlags.DEFAULT_FLAGS,
 });

@@ -3,9 +3,9 @@
  * swipe from the left edge on a touch screen are back requests. Each is refused (the engine never
  * sees it) and reported to the screen's back handler.
  */
-import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { BackGuardNode } from '../ui.js';
+import { holder, type Holder } from './containers.js';
 import type { Mounted, NodeView } from './renderer.js';
 
 const mouseBackButton = 8;
@@ -21,7 +21,7 @@ export let edgeSwipeGesture: Gtk.GestureDrag | undefined;
 
 export const backGuardView: NodeView<BackGuardNode> = {
   create(node, renderer) {
-    const bin = new Adw.Bin({ hexpand: true, vexpand: true });
+    const bin = holder({ hexpand: true, vexpand: true });
     const mounted: Mounted = { node, widget: bin, children: [] };
     const report = () => (mounted.node as BackGuardNode).onBackRequest(false);
     reportBackRequest = report;
@@ -69,7 +69,7 @@ export const backGuardView: NodeView<BackGuardNode> = {
   update(mounted, node, renderer) {
     const before = mounted.children[0];
     const child = renderer.render(node.child, before);
-    if (child.widget !== before?.widget) (mounted.widget as Adw.Bin).set_child(child.widget);
+    if (child.widget !== before?.widget) (mounted.widget as Holder).set_child(child.widget);
     mounted.children = [child];
   },
 };

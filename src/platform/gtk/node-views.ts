@@ -2,7 +2,6 @@
  * The GTK widgets for each kind of interface node. Containers re-render their children and
  * re-parent only when the list of child widgets changed.
  */
-import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango';
 import type {
@@ -18,6 +17,7 @@ import type {
 import { createCircularProgress } from './circular-progress.js';
 import { createLinearProgress, updateLinearProgress } from './linear-progress.js';
 import { sameWidgets, type Mounted, type NodeView, type NodeViews } from './renderer.js';
+import { clamp, holder, type Holder } from './containers.js';
 import { iconTexture } from './icon-texture.js';
 import { css, styleClass, textDeclarations } from './style-sheet.js';
 
@@ -49,7 +49,7 @@ function singleChild<N extends UiNode & { child: UiNode }>(
   };
 }
 
-const binChild = (container: Gtk.Widget, child: Gtk.Widget) => (container as Adw.Bin).set_child(child);
+const holderChild = (container: Gtk.Widget, child: Gtk.Widget) => (container as Holder).set_child(child);
 
 const layers: NodeView<LayersNode> = {
   create(node, renderer) {
@@ -81,7 +81,7 @@ const layers: NodeView<LayersNode> = {
 
 const panel = singleChild<PanelNode>(
   (node) => {
-    const bin = new Adw.Bin({ hexpand: true, vexpand: true, can_target: true });
+    const bin = holder({ hexpand: true, vexpand: true, can_target: true });
     // The panel takes every pointer event, so nothing reaches the web view beneath it.
     bin.add_controller(new Gtk.GestureClick());
     void node;
@@ -90,7 +90,7 @@ const panel = singleChild<PanelNode>(
   (container, child) => {
     child.set_valign(Gtk.Align.CENTER);
     if (child.get_halign() === Gtk.Align.FILL) child.set_hexpand(true);
-    (container as Adw.Bin).set_child(child);
+    (container as Holder).set_child(child);
   },
   (container, node) => {
     setClasses(container, [styleClass(`background-color: ${css(node.background)}; padding: ${node.minMargin}px;`)]);
@@ -174,26 +174,16 @@ const icon: NodeView<IconNode> = {
 
 const decoratedBox: NodeView<DecoratedBoxNode> = {
   create(node, renderer) {
-    const box = new Adw.Bin({ overflow: Gtk.Overflow.HIDDEN });
+    const box = holder({ overflow: Gtk.Overflow.HIDDEN });
     const child = renderer.render(node.child, undefined);
     box.set_child(child.widget);
-    let widget: Gtk.Widget = box;
-    if (node.maxWidth !== undefined) {
-      // As wide as the space allows, up to the maximum.
-      widget = new Adw.Clamp({
-        maximum_size: node.maxWidth,
-        tightening_threshold: node.maxWidth,
-        child: box,
-        halign: Gtk.Align.FILL,
-        hexpand: true,
-      });
-    }
+    const widget = node.maxWidth === undefined ? box : clamp(box, node.maxWidth);
     const mounted: Mounted = { node, widget, children: [child] };
     styleBox(box, node);
     return mounted;
   },
   update(mounted, node, renderer) {
-    const box = (mounted.widget instanceof Adw.Clamp ? mounted.widget.get_child() : mounted.widget) as Adw.Bin;
+    const box = (mounted.widget instanceof Gtk.Overlay ? mounted.widget : mounted.widget.get_first_child()) as Holder;
     styleBox(box, node);
     const before = mounted.children[0];
     const child = renderer.render(node.child, before);
@@ -202,7 +192,7 @@ const decoratedBox: NodeView<DecoratedBoxNode> = {
   },
 };
 
-function styleBox(box: Adw.Bin, node: DecoratedBoxNode): void {
+function styleBox(box: Holder, node: DecoratedBoxNode): void {
   box.set_size_request(node.width ?? -1, node.height ?? -1);
   if (node.width !== undefined) box.set_halign(Gtk.Align.CENTER);
   const child = box.get_child();
@@ -263,7 +253,7 @@ function leaf<N extends UiNode>(make: (node: N) => Mounted, update: (mounted: Mo
 export function createNodeViews(platform: Pick<NodeViews, 'backGuard' | 'screenFrame' | 'webView'>): NodeViews {
   return {
     ...platform,
-    safeArea: singleChild(() => new Adw.Bin({ hexpand: true, vexpand: true }), binChild),
+    safeArea: singleChild(() => holder({ hexpand: true, vexpand: true }), holderChild),
     layers,
     panel,
     column,

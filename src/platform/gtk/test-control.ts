@@ -1,5 +1,4 @@
 /** The commands the test build answers on the rig's control socket. */
-import type Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { NuvarBrowserState } from '../../browser/nuvar-browser-state.js';
@@ -11,8 +10,8 @@ import { RigControl, saveScreenshot, widgetsUnder } from './test-rig.js';
 import type { WebKitViewHandle } from './web-view-handle.js';
 
 export interface ControlledShell {
-  readonly application: Adw.Application;
-  readonly window: Adw.ApplicationWindow;
+  readonly application: Gtk.Application;
+  readonly window: Gtk.ApplicationWindow;
   readonly state: NuvarBrowserState;
   readonly messageBars: GtkMessageBarHost;
   readonly renderer: Renderer;

@@ -2,23 +2,22 @@
  * The theme in GTK terms: always dark, whatever the desktop prefers; left to right, whatever the
  * locale; the interface text in Cairo and white, on the screen background.
  */
-import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Theme } from '../../app/theme.js';
 import { addBaseRules, css } from './style-sheet.js';
 
 export function applyTheme(theme: Theme): void {
-  Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_DARK);
   Gtk.Widget.set_default_direction(Gtk.TextDirection.LTR);
   const settings = Gtk.Settings.get_default();
+  // The dark variant of the toolkit's theme, whatever the desktop prefers.
+  settings?.set_property('gtk-application-prefer-dark-theme', true);
   settings?.set_property('gtk-font-name', `${theme.textTheme.bodyMedium.family} ${Math.round(theme.textTheme.bodyMedium.size * 0.75)}`);
   const body = theme.textTheme.bodyMedium;
   addBaseRules(
     `window.nuvar-window { background-color: ${css(theme.screenBackground)}; color: ${css(body.color)};` +
       ` font-family: "${body.family}"; font-size: ${body.size}px; }\n` +
       `window.nuvar-window *:focus-visible { outline: 2px solid ${css(theme.colorScheme.primary)}; outline-offset: 2px; }\n` +
-      `@define-color accent_bg_color ${css(theme.colorScheme.primary)};\n` +
-      `@define-color accent_color ${css(theme.colorScheme.primary)};\n` +
-      `@define-color window_bg_color ${css(theme.screenBackground)};`,
+      `@define-color theme_selected_bg_color ${css(theme.colorScheme.primary)};\n` +
+      `@define-color theme_bg_color ${css(theme.screenBackground)};`,
   );
 }
