@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { App, AppState } from './rig/app.js';
 import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, click, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+import { browsing, click, launch, siteHost, sleep, startInternet, unexpectedLines, waitForUrl } from './shell-session.js';
 
 const untrustedHost = `untrusted.${siteHost}`;
 const untrustedText = 'لا ينبغي أن تصل إلى هنا';
@@ -15,19 +15,6 @@ const splashTitle = 'نوفار';
 const started = 'بدأ التحميل، ستجد الملف داخل مجلد التنزيلات.';
 const slowMs = 4000;
 const halfPage = '<!DOCTYPE html><html lang="ar" dir="rtl"><meta charset="utf-8"><title>نصف صفحة</title><h1 id="half">النصف الأول';
-
-/**
- * Lines the stack writes that say nothing about the shell: there is no notification service on
- * the rig's private bus, so each finished download warns once.
- */
-const harmlessNoise = [/GLib-GIO-WARNING \*\*: .*unable to send notifications through org\.freedesktop\.Notifications/];
-
-function unexpectedLines(stderr: string): string[] {
-  return stderr
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !harmlessNoise.some((noise) => noise.test(line)));
-}
 
 /** A hung download, held open until the run ends so that its client waits without an answer. */
 const hung = new Set<import('node:http').ServerResponse>();

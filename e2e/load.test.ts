@@ -8,7 +8,7 @@ import { apkBytes } from '../demo/site-server.js';
 import type { App, AppState } from './rig/app.js';
 import { repoRoot } from './rig/repo-root.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, click, launch, siteHost, sleep, startInternet, startUrl, waitForUrl } from './shell-session.js';
+import { browsing, click, launch, siteHost, sleep, startInternet, startUrl, unexpectedLines, waitForUrl } from './shell-session.js';
 
 const soak = process.env.NUVAR_SOAK === '1';
 const navigations = soak ? 2000 : 200;
@@ -20,20 +20,6 @@ const downloads = 50;
 
 const started = 'بدأ التحميل، ستجد الملف داخل مجلد التنزيلات.';
 const failed = 'تعذر بدء التحميل';
-
-/**
- * Lines the stack writes that say nothing about the shell: there is no notification service on
- * the rig's private bus, so each finished download warns once.
- */
-const harmlessNoise = [/GLib-GIO-WARNING \*\*: .*unable to send notifications through org\.freedesktop\.Notifications/];
-
-/** What the app wrote to stderr beyond the known noise: script errors, criticals, rejections. */
-function unexpectedLines(stderr: string): string[] {
-  return stderr
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !harmlessNoise.some((noise) => noise.test(line)));
-}
 
 /** Where the run's figures go, for the reliability report. */
 const figuresFile = join(repoRoot, 'dist', 'reliability', 'load-figures.json');

@@ -71,3 +71,17 @@ export async function waitForUrl(app: App, url: string, timeoutMs = 15_000): Pro
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Lines the stack writes that say nothing about the shell: there is no notification service on
+ * the rig's private bus, so each finished download warns once.
+ */
+const harmlessNoise = [/GLib-GIO-WARNING \*\*: .*unable to send notifications through org\.freedesktop\.Notifications/];
+
+/** What the app wrote to stderr beyond the known noise: script errors, criticals, rejections. */
+export function unexpectedLines(stderr: string): string[] {
+  return stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !harmlessNoise.some((noise) => noise.test(line)));
+}

@@ -19,7 +19,6 @@ import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import { isTestBuild } from '../build-settings.js';
-import type { NuvarBrowserState } from '../browser/nuvar-browser-state.js';
 import { downloadsChannelName } from '../navigation/download-handoff.js';
 import { LocalMessenger, MethodChannelClient, MethodChannelServer } from '../platform/channel/method-channel.js';
 import { backGuardView } from '../platform/gtk/back-guard.js';
@@ -39,24 +38,14 @@ import { GioDownloadNotifier, installDownloadActions } from '../platform/host/gi
 import { DownloadService } from '../platform/host/soup-download-service.js';
 import { startShell } from './start.js';
 import type { NuvarApp } from './nuvar-app.js';
-import { installTestControl } from '../platform/gtk/test-control.js';
+import { installTestControl, type ControlledShell } from '../platform/gtk/test-control.js';
 import { readRigSettings, connectSessionToRig } from '../platform/gtk/test-rig.js';
 
 export const applicationId = 'app.nuvar.Shell';
 const storageFlushDelayMs = 1500;
 
-/** What the test build's control needs to see of the running shell. */
-export interface RunningShell {
-  readonly application: Gtk.Application;
-  readonly window: Gtk.ApplicationWindow;
-  readonly state: NuvarBrowserState;
-  readonly messageBars: GtkMessageBarHost;
-  readonly renderer: Renderer;
-  view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
-  leave(): void;
-}
 
-function showWindow(application: Gtk.Application, root: NuvarApp): RunningShell {
+function showWindow(application: Gtk.Application, root: NuvarApp): ControlledShell {
   const description = root.build();
   applyTheme(description.theme);
   setIconDirectory(GLib.build_filenamev([shareDirectory, 'icons']));
@@ -144,7 +133,7 @@ function showWindow(application: Gtk.Application, root: NuvarApp): RunningShell 
   application.add_action(quit);
   application.set_accels_for_action('app.quit', ['<Control>q']);
 
-  const shell: RunningShell = { application, window, state, messageBars, renderer, view: () => made, leave };
+  const shell: ControlledShell = { application, window, state, messageBars, renderer, view: () => made, leave };
   if (rig?.controlSocket !== undefined) installTestControl(shell, rig.controlSocket);
   return shell;
 }
@@ -155,7 +144,7 @@ const application = new Gtk.Application({
   application_id: applicationId,
   flags: isTestBuild ? Gio.ApplicationFlags.NON_UNIQUE : Gio.ApplicationFlags.DEFAULT_FLAGS,
 });
-let shell: RunningShell | undefined;
+let shell: ControlledShell | undefined;
 let starting = false;
 application.connect('activate', () => {
   // A second launch presents the window already running, or the one about to appear.
