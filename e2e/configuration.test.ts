@@ -92,7 +92,8 @@ describe('one run', () => {
     expect(playing).toBe(true);
   });
 
-  test('zoom keys change nothing', async () => {
+  test('pinch and zoom keys change nothing', async () => {
+    expect((await app.state()).pinchZoom).toBe(false);
     await app.command('loadUrl', { url: `https://${siteHost}/public/wide.html` });
     await waitForUrl(app, '/public/wide.html');
     const before = await app.command<number>('evaluate', { script: 'window.innerWidth' });
@@ -102,6 +103,7 @@ describe('one run', () => {
     await sleep(300);
     expect(await app.command<number>('evaluate', { script: 'window.innerWidth' })).toBe(before);
     expect(await app.command<number>('evaluate', { script: 'window.scrollX' })).toBe(0);
+    expect((await app.state()).zoomLevel).toBe(1);
   });
 });
 

@@ -58,6 +58,8 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         windowCount: shell.application.get_windows().length,
         refreshing: pull()?.isRefreshing ?? false,
         widgetsCreated: shell.renderer.widgetsCreated,
+        pinchZoom: made === undefined ? false : acceptsPinch(made.view),
+        zoomLevel: made?.view.get_zoom_level() ?? null,
         labels: [...widgetsUnder(window)]
           .filter((widget): widget is Gtk.Label => widget instanceof Gtk.Label && widget.get_mapped())
           .map((label) => label.get_label()),
@@ -121,4 +123,14 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
   });
   control.connect(socketPath);
   return control;
+}
+
+/** Whether any pinch gesture of the view still takes part in event handling. */
+function acceptsPinch(view: Gtk.Widget): boolean {
+  const controllers = view.observe_controllers();
+  for (let index = 0; index < controllers.get_n_items(); index++) {
+    const controller = controllers.get_item(index);
+    if (controller instanceof Gtk.GestureZoom && controller.get_propagation_phase() !== Gtk.PropagationPhase.NONE) return true;
+  }
+  return false;
 }
