@@ -72,12 +72,18 @@ function downloadRequestOf(response: WebKit.URIResponse, request: WebKit.URIRequ
   };
 }
 
+/** The engine starts its error page within a few milliseconds of the failure. */
+const errorPageWindowUs = 1_000_000;
+
 class WebViewWiring {
   private events: WebViewEvents;
   private mainFrameProvisional = false;
   private loadFailed = false;
-  /** The engine's own error page follows a failed load; its loads are not the site's. */
-  private errorPageNext = false;
+  /**
+   * The engine's own error page follows a failed load at once, for the URL that failed; its
+   * loads are not the site's. A later load of that URL (a retry) is the site's again.
+   */
+  private errorPageFor: { uri: string; at: number } | null = null;
   private inErrorPage = false;
   private lastProgress = -1;
   /** URLs of the present main-frame load already offered to the policy. */
@@ -107,11 +113,12 @@ class WebViewWiring {
   private loadChanged(event: WebKit.LoadEvent): void {
     switch (event) {
       case WebKit.LoadEvent.STARTED:
-        if (this.errorPageNext) {
-          this.errorPageNext = false;
+        if (this.isErrorPageStart()) {
+          this.errorPageFor = null;
           this.inErrorPage = true;
           break;
         }
+        this.errorPageFor = null;
         this.inErrorPage = false;
         this.mainFrameProvisional = true;
         this.loadFailed = false;
@@ -152,8 +159,17 @@ class WebViewWiring {
       ),
     );
     // The engine shows its own error page beneath the shell's panel.
-    this.errorPageNext = true;
+    this.errorPageFor = { uri, at: GLib.get_monotonic_time() };
     return false;
+  }
+
+  private isErrorPageStart(): boolean {
+    const expected = this.errorPageFor;
+    return (
+      expected !== null &&
+      this.view.get_uri() === expected.uri &&
+      GLib.get_monotonic_time() - expected.at < errorPageWindowUs
+    );
   }
 
   /**
@@ -164,7 +180,7 @@ class WebViewWiring {
     if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
     this.mainFrameProvisional = false;
     this.inErrorPage = false;
-    this.errorPageNext = false;
+    this.errorPageFor = null;
     const description =
       reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
         ? 'The page used too much memory and was closed'
@@ -179,7 +195,7 @@ class WebViewWiring {
   }
 
   private progressChanged(): void {
-    if (this.inErrorPage || this.errorPageNext) return;
+    if (this.inErrorPage || this.errorPageFor !== null) return;
     const progress = Math.max(0, Math.min(100, Math.round(this.view.get_estimated_load_progress() * 100)));
     if (progress === this.lastProgress) return;
     this.lastProgress = progress;
