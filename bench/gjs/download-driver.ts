@@ -8,6 +8,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { DownloadNotifier } from '../../src/platform/host/gio-download-notifier.js';
 import { DownloadService } from '../../src/platform/host/soup-download-service.js';
+import { runDriver } from '../../e2e/gjs/run-driver.js';
 
 type Outcome = { finished: string } | { failed: string };
 
@@ -44,14 +45,4 @@ async function run(): Promise<unknown> {
   return { seconds, bytes: size, path: result.finished, peakKiBBefore: before, peakKiB: peakResidentKiB() };
 }
 
-const loop = new GLib.MainLoop(null, false);
-let failed = false;
-run()
-  .then((result) => print(JSON.stringify(result)))
-  .catch((error: unknown) => {
-    printerr(String(error));
-    failed = true;
-  })
-  .finally(() => loop.quit());
-loop.run();
-if (failed) throw new Error('the download driver failed');
+runDriver('download driver', run);

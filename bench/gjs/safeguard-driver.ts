@@ -10,6 +10,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { safeguardScript } from '../../src/browser/safeguard-script.js';
+import { runDriver } from '../../e2e/gjs/run-driver.js';
 
 const emptyScript = '(function(){})()';
 const rounds = Number(GLib.getenv('SAFEGUARD_ROUNDS') ?? '30');
@@ -99,14 +100,4 @@ async function run(): Promise<unknown> {
   return { elements, applied: applied === 1, settleMs, atFinish, settled };
 }
 
-const loop = new GLib.MainLoop(null, false);
-let failed = false;
-run()
-  .then((result) => print(JSON.stringify(result)))
-  .catch((error: unknown) => {
-    printerr(String(error));
-    failed = true;
-  })
-  .finally(() => loop.quit());
-loop.run();
-if (failed) throw new Error('the safeguard driver failed');
+runDriver('safeguard driver', run);

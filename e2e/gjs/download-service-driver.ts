@@ -18,6 +18,7 @@ import { PlatformError } from '../../src/platform/ports.js';
 import type { DownloadNotifier } from '../../src/platform/host/gio-download-notifier.js';
 import { DownloadService } from '../../src/platform/host/soup-download-service.js';
 import { GioDownloadNotifier, installDownloadActions } from '../../src/platform/host/gio-download-notifier.js';
+import { runDriver } from './run-driver.js';
 
 interface Step {
   readonly jobs: ReadonlyArray<unknown>;
@@ -223,15 +224,5 @@ function filesIn(path: string): string[] {
   return names.sort();
 }
 
-const loop = new GLib.MainLoop(null, false);
-let exitCode = 0;
 const plan = JSON.parse(GLib.getenv('DOWNLOAD_DRIVER_PLAN') ?? 'null') as Plan;
-run(plan)
-  .then((result) => print(JSON.stringify(result)))
-  .catch((error: unknown) => {
-    printerr(String(error));
-    exitCode = 1;
-  })
-  .finally(() => loop.quit());
-loop.run();
-if (exitCode !== 0) throw new Error('the driver failed');
+runDriver('driver', () => run(plan));
