@@ -82,7 +82,11 @@ describe('storms of commands', () => {
       const state = await app.waitFor((next) => browsing(next) && !next.refreshing);
       expect([startUrl, other]).toContain(state.url);
     }
-    expectSettled(await app.state());
+    // The reload of the last pull may start after the spinner has ended for the load it replaced:
+    // what must hold is that the shell comes to rest, not that it is at rest at one given moment.
+    const rest = await app.waitFor((next) => browsing(next) && !next.refreshing && !next.hasError);
+    expectSettled(rest);
+    expect([startUrl, other]).toContain(rest.url);
     expect(unexpectedLines(app.stderr)).toEqual([]);
   });
 
