@@ -49,6 +49,10 @@ describe('start-up', () => {
     const splash = await app.waitFor((state) => state.screen === 'splash' && state.labels.includes('نوفار'));
     expect(splash.progress).toBeLessThan(100);
     await sleep(300);
+    // Once laid out: one line of the body style's proportion (20 for 14) at size 24.
+    const name = (await app.state()).labelHeights['نوفار'];
+    expect(name).toBeGreaterThanOrEqual(33);
+    expect(name).toBeLessThanOrEqual(36);
     await app.command('screenshot', { path: join(screenshots, 'splash.png') });
 
     release();
@@ -71,6 +75,12 @@ describe('start-up', () => {
     expect(failed.labels).toEqual(expect.arrayContaining(['لا يوجد اتصال', failed.errorMessage]));
     await mkdir(screenshots, { recursive: true });
     await sleep(300);
+    // The title keeps the body style's proportion at size 20 (28.6); the one-line reason is 1.6 × 14.
+    const heights = (await app.state()).labelHeights;
+    expect(heights['لا يوجد اتصال']).toBeGreaterThanOrEqual(28);
+    expect(heights['لا يوجد اتصال']).toBeLessThanOrEqual(30);
+    expect(heights[failed.errorMessage]).toBeGreaterThanOrEqual(22);
+    expect(heights[failed.errorMessage]).toBeLessThanOrEqual(24);
     await app.command('screenshot', { path: join(screenshots, 'connection-error.png') });
 
     const before = net.requests.filter((request) => request.path === '/public/').length;

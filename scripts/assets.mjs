@@ -1,6 +1,7 @@
 // Copies the typefaces and icons the native interface ships with into the build folder:
 // the Cairo TTFs (Pango reads no WOFF), a fontconfig file that adds them to the system's fonts,
-// and the rounded Material Symbols, which the shell fills with the colour each use asks for.
+// and the rounded Material Symbols in their filled form (the shapes of the classic rounded icon
+// set), which the shell fills with the colour each use asks for.
 import { copyFile, mkdir, writeFile, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
@@ -25,7 +26,7 @@ export async function prepareAssets(outdir) {
       `  <dir>${resolve(fonts)}</dir>\n</fontconfig>\n`,
   );
   for (const name of shippedIcons) {
-    const svg = await readFile(join('node_modules/@material-symbols/svg-400/rounded', `${name}.svg`), 'utf8');
+    const svg = await readFile(join('node_modules/@material-symbols/svg-400/rounded', `${name}-fill.svg`), 'utf8');
     await writeFile(join(icons, `${name}.svg`), svg);
   }
 }

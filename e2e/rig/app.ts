@@ -33,6 +33,8 @@ export interface AppState {
   widgetsCreated: number;
   /** The texts of the native interface on screen. */
   labels: string[];
+  /** The height of each label on screen, by its text, in logical pixels. */
+  labelHeights: Record<string, number>;
   [field: string]: unknown;
 }
 

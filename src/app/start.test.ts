@@ -79,7 +79,9 @@ describe('theme', () => {
       ['display', 'headline', 'title', 'body', 'label'].flatMap((role) => ['Large', 'Medium', 'Small'].map((size) => role + size)).sort(),
     );
     for (const [, style] of styles) expect(style).toMatchObject({ family: 'Cairo', color: 0xffffffff });
-    expect(nuvarTheme.textTheme.bodyMedium).toMatchObject({ size: 14, weight: 400, lineHeightPx: 20, letterSpacing: 0.25 });
+    const body = nuvarTheme.textTheme.bodyMedium;
+    expect(body).toMatchObject({ size: 14, weight: 400, letterSpacing: 0.25 });
+    expect(body.size * body.lineHeight).toBeCloseTo(20);
     expect(nuvarTheme.primaryTextTheme).toEqual(nuvarTheme.textTheme);
   });
 

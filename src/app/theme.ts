@@ -15,9 +15,12 @@ type ScaleName =
   | 'bodyLarge' | 'bodyMedium' | 'bodySmall'
   | 'labelLarge' | 'labelMedium' | 'labelSmall';
 
+/**
+ * A style of the type scale. The line height is kept as a multiple of the size, so that a text
+ * that takes a style and changes its size keeps the style's proportion.
+ */
 export interface ScaleStyle extends TextStyle {
-  /** Line height in logical pixels and letter spacing, as the type scale gives them. */
-  readonly lineHeightPx: number;
+  readonly lineHeight: number;
   readonly letterSpacing: number;
 }
 
@@ -45,7 +48,7 @@ export type TextTheme = Readonly<Record<ScaleName, ScaleStyle>>;
 function buildTextTheme(): TextTheme {
   const entries = Object.entries(typeScale).map(([name, [size, lineHeightPx, weight, letterSpacing]]) => [
     name,
-    Object.freeze({ family: interfaceTypeface, size, weight, color: palette.text, lineHeightPx, letterSpacing }),
+    Object.freeze({ family: interfaceTypeface, size, weight, color: palette.text, lineHeight: lineHeightPx / size, letterSpacing }),
   ]);
   return Object.freeze(Object.fromEntries(entries) as Record<ScaleName, ScaleStyle>);
 }

@@ -15,7 +15,7 @@ export interface TextStyle {
   readonly size: number;
   readonly weight: number;
   readonly color: Argb;
-  /** Line height as a multiple of the font size. */
+  /** Line height as a multiple of the font size; without it, the typeface's own. */
   readonly lineHeight?: number;
 }
 

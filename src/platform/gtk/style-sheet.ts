@@ -66,8 +66,13 @@ export function styleClass(declarations: string, inner = ''): string {
   return name;
 }
 
+const round = (value: number) => Math.round(value * 100) / 100;
+
 export function textDeclarations(style: TextStyle): string {
-  const lineHeight = style.lineHeight === undefined ? '' : ` line-height: ${style.lineHeight};`;
+  // The line height is written in pixels: a bare number would multiply the typeface's own line
+  // height (nearly 1.9 for Cairo), not the size. The type scale's letter spacing is left out:
+  // GTK 4.8 measures a wrapping label without it, so that even a short word breaks in two.
+  const lineHeight = style.lineHeight === undefined ? '' : ` line-height: ${round(style.size * style.lineHeight)}px;`;
   return (
     `font-family: "${style.family}"; font-size: ${style.size}px; font-weight: ${style.weight};` +
     ` font-style: normal; color: ${css(style.color)};${lineHeight}`

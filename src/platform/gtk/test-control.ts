@@ -60,9 +60,8 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         widgetsCreated: shell.renderer.widgetsCreated,
         pinchZoom: made === undefined ? false : acceptsPinch(made.view),
         zoomLevel: made?.view.get_zoom_level() ?? null,
-        labels: [...widgetsUnder(window)]
-          .filter((widget): widget is Gtk.Label => widget instanceof Gtk.Label && widget.get_mapped())
-          .map((label) => label.get_label()),
+        labels: shownLabels(window).map((label) => label.get_label()),
+        labelHeights: Object.fromEntries(shownLabels(window).map((label) => [label.get_label(), label.get_height()])),
       };
     },
     screenshot: (args) => saveScreenshot(window, String(args.path)),
@@ -123,6 +122,10 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
   });
   control.connect(socketPath);
   return control;
+}
+
+function shownLabels(window: Gtk.Window): Gtk.Label[] {
+  return [...widgetsUnder(window)].filter((widget): widget is Gtk.Label => widget instanceof Gtk.Label && widget.get_mapped());
 }
 
 /** Whether any pinch gesture of the view still takes part in event handling. */

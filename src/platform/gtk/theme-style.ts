@@ -11,7 +11,7 @@ export function applyTheme(theme: Theme): void {
   const settings = Gtk.Settings.get_default();
   // The dark variant of the toolkit's theme, whatever the desktop prefers.
   settings?.set_property('gtk-application-prefer-dark-theme', true);
-  settings?.set_property('gtk-font-name', `${theme.textTheme.bodyMedium.family} ${Math.round(theme.textTheme.bodyMedium.size * 0.75)}`);
+  settings?.set_property('gtk-font-name', `${theme.textTheme.bodyMedium.family} ${theme.textTheme.bodyMedium.size * 0.75}`);
   const body = theme.textTheme.bodyMedium;
   addBaseRules(
     `window.nuvar-window { background-color: ${css(theme.screenBackground)}; color: ${css(body.color)};` +
