@@ -20,10 +20,17 @@ const fontsPage =
   '<code id="dejavu" style="font-family: \'DejaVu Serif\'; font-size: 20px">Hamburgefonstiv</code><br>' +
   '<code id="tiny" style="font-family: monospace; font-size: 2px">x</code></body>';
 
+// Hosts for which the engine keeps quirks of its own, among them other user agents.
+const quirkHosts = ['web.whatsapp.com', 'docs.google.com'];
+const framesPage = `<!doctype html><body>${quirkHosts.map((host) => `<iframe src="https://${host}/"></iframe>`).join('')}</body>`;
+
 let net: VirtualInternet;
 
 beforeAll(async () => {
-  net = await startInternet(sitePages({ '/public/fonts.html': page(fontsPage) }));
+  net = await startInternet((hosts) => ({
+    ...sitePages({ '/public/fonts.html': page(fontsPage), '/public/frames.html': page(framesPage) })(hosts),
+    ...Object.fromEntries(quirkHosts.map((host) => [host, page('<p>elsewhere</p>')])),
+  }));
 });
 
 afterAll(async () => {
@@ -53,6 +60,16 @@ describe('one run', () => {
 
   test('page scripts see exactly the shell user agent', async () => {
     expect(await app.command('evaluate', { script: 'navigator.userAgent' })).toBe(shellUserAgent);
+  });
+
+  test('hosts the engine has quirks for get the shell user agent too', async () => {
+    await app.command('loadUrl', { url: `https://${siteHost}/public/frames.html` });
+    await waitForUrl(app, '/public/frames.html');
+    for (const host of quirkHosts) {
+      await net.waitForRequest((request) => request.host === host);
+      const agents = new Set(net.requests.filter((request) => request.host === host).map((request) => request.userAgent));
+      expect([...agents]).toEqual([shellUserAgent]);
+    }
   });
 
   test('after a retry the same view asks for the start page again, with the cookies set before', async () => {

@@ -39,6 +39,8 @@ function applyToSettings(config: WebViewConfiguration, settings: WebKit.Settings
   // The engine appends nothing of its own when the whole string is set, which is what an empty
   // suffix asks for.
   settings.user_agent = config.userAgent + config.userAgentSuffix;
+  // The engine's site quirks would send other user agents to some hosts (sign-in, banking, chat).
+  settings.enable_site_specific_quirks = false;
   settings.enable_javascript = config.javaScriptEnabled;
   settings.enable_html5_local_storage = config.domStorageEnabled;
   settings.auto_load_images = config.imagesLoadedAutomatically && !config.imagesBlocked;
