@@ -79,6 +79,22 @@ describe('downloads end as files in the downloads folder', () => {
     expect((await app.state()).url).toBe(`https://${siteHost}/public/`);
   });
 
+  test('a managed link set by script without a tap is taken over before its request, under the name of the link', async () => {
+    // Later than the second for which a script the shell runs counts as a tap.
+    await app.command('evaluate', { script: `setTimeout(() => { location.href = '/files/app.apk?filename=script.apk'; }, 1500); null` });
+    expect((await waitForFile('script.apk')).equals(apkBytes(defaultApkSize))).toBe(true);
+    expect(net.requests.filter((request) => request.path === '/files/app.apk?filename=script.apk')).toHaveLength(1);
+    expect((await app.state()).url).toBe(`https://${siteHost}/public/`);
+  });
+
+  test('a link with a download attribute keeps the name it gives', async () => {
+    await app.command('evaluate', {
+      script: `const a = document.createElement('a'); a.href = '/public/about.html'; a.download = 'custom-name.txt'; document.body.append(a); a.click(); null`,
+    });
+    await waitForFile('custom-name.txt');
+    expect((await app.state()).url).toBe(`https://${siteHost}/public/`);
+  });
+
   test('the same name twice does not overwrite the first file', async () => {
     await click(app, '#apk');
     await waitForFile('app (1).apk');

@@ -80,6 +80,20 @@ describe('everything else goes to another application', () => {
     expect(seen('example.org')).toBe(foreignRequests);
   });
 
+  test('a foreign URL handed out on a tap is handed out again when the page then sets it by script', async () => {
+    await home();
+    const before = app.launches().length;
+    await click(app, '#foreign');
+    await app.uriHandler!.waitForLaunch(() => app.launches().length > before);
+    // A script the shell runs counts as a tap for a second; the page's own timer runs later.
+    await app.command('evaluateInPage', { script: `setTimeout(() => { location.href = 'https://example.org/'; }, 1500); null` });
+    await app.uriHandler!.waitForLaunch(() => app.launches().length > before + 1);
+    await sleep(500);
+    expect(app.launches().slice(before)).toEqual(['https://example.org/', 'https://example.org/']);
+    // The view stays on its page, with nothing left loading.
+    expect(await app.state()).toMatchObject({ url: `https://${siteHost}/public/`, progress: 100, hasError: false });
+  });
+
   test('a foreign window.open without a tap is launched', async () => {
     const before = app.launches().length;
     await app.command('loadUrl', { url: `https://${siteHost}/public/auto-open?to=https://example.org/` });
@@ -98,6 +112,26 @@ describe('everything else goes to another application', () => {
     expect(app.launches().length).toBe(before);
     expect((await app.state()).url).toBe(`https://${siteHost}/public/file-link.html`);
   });
+});
+
+test('back through an embedded frame of another host steps the frame back and launches nothing', async () => {
+  await app.command('loadUrl', { url: `https://${siteHost}/public/about.html` });
+  await waitForUrl(app, '/public/about.html');
+  await app.command('loadUrl', { url: `https://${siteHost}/public/iframe.html` });
+  await waitForUrl(app, '/public/iframe.html');
+  await net.waitForRequest((request) => request.host === 'maps.example.org' && request.path === '/embed');
+  // Later than the second for which a script the shell runs counts as a tap.
+  await app.command('evaluateInPage', { script: `setTimeout(() => { document.querySelector('iframe').src = 'https://maps.example.org/embed?step=2'; }, 1500); null` });
+  await net.waitForRequest((request) => request.host === 'maps.example.org' && request.path === '/embed?step=2');
+  await sleep(300);
+  const before = app.launches().length;
+  await app.command('back');
+  await sleep(1000);
+  expect(app.launches().length).toBe(before);
+  expect((await app.state()).url).toBe(`https://${siteHost}/public/iframe.html`);
+  await app.command('back');
+  await waitForUrl(app, '/public/about.html');
+  expect(app.launches().length).toBe(before);
 });
 
 test('a foreign frame loads in place and launches nothing', async () => {

@@ -4,14 +4,21 @@
  *
  * Which navigations are offered to the policy. WebKit asks about sub-frame loads too and does
  * not say which frame a navigation is for. The adapter offers at once every navigation a person
- * or the shell started: link clicks, form submissions, back and forward, reloads, any navigation
- * with a user gesture, the shell's own loads, every URL that is not http or https, and redirects
- * while the main frame's load is still provisional. Any other navigation (a frame's src, a page
- * script setting location without a gesture) proceeds, and is offered when its response arrives
- * if the response turns out to be the main frame's document. An embedded frame of another host
- * therefore loads in place and launches nothing. Where the rule is not exact: a script navigation
- * of the page without a gesture is decided at its response, after its request has reached the
- * server; and a frame's own redirect during the main frame's provisional load is offered.
+ * or the shell started: link clicks, form submissions, reloads, any navigation with a user
+ * gesture, the shell's own loads, back and forward steps to entries of the view's history, every
+ * URL that is not http or https, every download link (they never load, in whichever frame), and
+ * redirects while the main frame's load is still provisional. Any other navigation (a frame's
+ * src, a frame's own history step, a page script setting location without a gesture) proceeds,
+ * and is offered when its response arrives if the response turns out to be the main frame's
+ * document. An embedded frame of another host therefore loads in place and launches nothing.
+ * Where the rule is not exact: a script navigation of the page without a gesture is decided at
+ * its response, after its request has reached the server; and a frame's own redirect during the
+ * main frame's provisional load is offered.
+ *
+ * Loads that end without a page. A load declined at its response leaves the view on the page it
+ * shows, complete, so progress goes back to 100; with no page of the site yet, it is reported as
+ * a failed load (nothing else would take the splash away). A page that stops its own load after
+ * its document came (window.stop) is a finished page.
  */
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -19,6 +26,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewConfiguration } from '../../browser/web-view-configuration.js';
 import type { WebViewNode } from '../ui.js';
 import type { DownloadRequest, NavigationDecision, WebViewEvents } from '../web-view-events.js';
+import { isManagedDownload } from '../../navigation/managed-download.js';
 import { parseWebUrl, type WebUrl } from '../web-url.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
 import type { Mounted, NodeView } from './renderer.js';
@@ -85,6 +93,12 @@ class WebViewWiring {
    */
   private errorPageFor: { uri: string; at: number } | null = null;
   private inErrorPage = false;
+  /** The present load has put its document in the view. */
+  private committed = false;
+  /** The present load ended before its document because the shell (or the engine) abandoned it. */
+  private abandoned = false;
+  /** A document of the site has been in the view, so an abandoned load leaves a page to stay on. */
+  private hasPage = false;
   private lastProgress = -1;
   /** URLs of the present main-frame load already offered to the policy. */
   private readonly offered = new Set<string>();
@@ -95,6 +109,10 @@ class WebViewWiring {
     node: WebViewNode,
   ) {
     this.events = node.events;
+    // A load the shell starts is never the engine's error page, however soon after a failure.
+    handle.onOwnLoad = () => {
+      this.errorPageFor = null;
+    };
     view.connect('load-changed', (_view, event) => this.loadChanged(event));
     view.connect('load-failed', (_view, _event, uri, error) => this.loadFailedWith(uri, error));
     view.connect('notify::estimated-load-progress', () => this.progressChanged());
@@ -122,12 +140,16 @@ class WebViewWiring {
         this.inErrorPage = false;
         this.mainFrameProvisional = true;
         this.loadFailed = false;
+        this.committed = false;
+        this.abandoned = false;
         this.lastProgress = -1;
         this.events.onPageStarted(this.handle, urlOf(this.view.get_uri()));
         break;
       case WebKit.LoadEvent.COMMITTED:
         if (this.inErrorPage) break;
         this.mainFrameProvisional = false;
+        this.committed = true;
+        this.hasPage = true;
         this.offered.clear();
         break;
       case WebKit.LoadEvent.FINISHED: {
@@ -138,8 +160,11 @@ class WebViewWiring {
         this.mainFrameProvisional = false;
         this.offered.clear();
         this.handle.ownLoads.clear();
-        // A failed or abandoned load has no finished page; the error event has told the rest.
-        if (this.loadFailed) break;
+        // A failed load has no finished page; the error event has told the rest.
+        if (this.loadFailed) {
+          if (this.abandoned) this.abandonedLoadEnded();
+          break;
+        }
         const url = urlOf(this.view.get_uri());
         settle(() => this.events.onPageFinished(this.handle, url));
         break;
@@ -148,19 +173,42 @@ class WebViewWiring {
   }
 
   private loadFailedWith(uri: string, error: GLib.Error): boolean {
+    if (isOwnCancellation(error)) {
+      // A page stopped while its images still load (window.stop) is a finished page all the same.
+      if (!this.committed) {
+        this.loadFailed = true;
+        this.abandoned = true;
+      }
+      return true;
+    }
     this.loadFailed = true;
-    if (isOwnCancellation(error)) return true;
     const domain = GLib.quark_to_string(error.domain) ?? '';
     settle(() =>
       this.events.onLoadError(
         this.handle,
-        { url: urlOf(uri), method: 'GET', isMainFrame: true },
+        { url: urlOf(uri), isMainFrame: true },
         { description: error.message ?? '', kind: `${domain}:${error.code}` },
       ),
     );
     // The engine shows its own error page beneath the shell's panel.
     this.errorPageFor = { uri, at: GLib.get_monotonic_time() };
     return false;
+  }
+
+  /**
+   * A load declined before its document came: the view stays on the page it shows, whose load
+   * is complete, so the bar goes. With no page of the site to stay on, the user is told as for a
+   * failed load, and retry loads the start page again.
+   */
+  private abandonedLoadEnded(): void {
+    if (!this.hasPage) {
+      const request = { url: urlOf(this.view.get_uri()), isMainFrame: true };
+      settle(() => this.events.onLoadError(this.handle, request, { description: '', kind: 'abandoned' }));
+      return;
+    }
+    if (this.lastProgress === 100) return;
+    this.lastProgress = 100;
+    settle(() => this.events.onProgressChanged(this.handle, 100));
   }
 
   private isErrorPageStart(): boolean {
@@ -220,13 +268,27 @@ class WebViewWiring {
   }
 
   private shouldOffer(action: WebKit.NavigationAction, text: string | null): boolean {
-    if (action.get_navigation_type() !== WebKit.NavigationType.OTHER) return true;
-    if (action.is_user_gesture()) return true;
     // The engine hands over URLs it has parsed already, so their scheme can be read off cheaply.
     const scheme = text === null ? null : GLib.Uri.peek_scheme(text);
-    if (scheme !== 'http' && scheme !== 'https') return true;
+    const web = scheme === 'http' || scheme === 'https';
+    const type = action.get_navigation_type();
+    // A step through an embedded frame's own history is the frame's; the page's steps are the
+    // entries of the view's history list.
+    if (type === WebKit.NavigationType.BACK_FORWARD) return !web || this.isPageHistoryEntry(text!);
+    if (type !== WebKit.NavigationType.OTHER) return true;
+    if (action.is_user_gesture()) return true;
+    if (!web) return true;
     if (this.handle.ownLoads.has(text!)) return true;
+    // A download link never loads, whichever frame it is for, so it is decided before its request.
+    if (isManagedDownload(parseWebUrl(text!))) return true;
     return action.is_redirect() && this.mainFrameProvisional;
+  }
+
+  private isPageHistoryEntry(text: string): boolean {
+    const history = this.view.get_back_forward_list();
+    return [...history.get_back_list(), ...history.get_forward_list()].some(
+      (item) => item.get_uri() === text || item.get_original_uri() === text,
+    );
   }
 
   private navigationAction(decision: WebKit.NavigationPolicyDecision): boolean {
@@ -236,24 +298,34 @@ class WebViewWiring {
       decision.use();
       return true;
     }
-    if (text !== null) this.offered.add(text);
-    this.offer(decision, urlOf(text), action.is_user_gesture());
+    this.offer(decision, text, action.is_user_gesture());
     return true;
   }
 
-  private offer(decision: WebKit.PolicyDecision, url: WebUrl | undefined, hasGesture?: boolean): void {
+  /**
+   * Offers a navigation to the policy and carries out its answer; `proceed` replaces the plain
+   * going on when an allowed response is still to be handled. A declined URL is forgotten, so that
+   * a later navigation to it is offered again.
+   */
+  private offer(decision: WebKit.PolicyDecision, text: string | null, hasGesture?: boolean, proceed = () => decision.use()): void {
+    if (text !== null) this.offered.add(text);
+    const decline = () => {
+      if (text !== null) this.offered.delete(text);
+      decision.ignore();
+    };
     settle<NavigationDecision>(
-      () => this.events.onNavigationRequest(this.handle, { url, hasGesture }),
-      (answer) => (answer === 'allow' ? decision.use() : decision.ignore()),
+      () => this.events.onNavigationRequest(this.handle, { url: urlOf(text), hasGesture }),
+      (answer) => (answer === 'allow' ? proceed() : decline()),
       // A handler that failed gives no answer: the view stays where it is.
-      () => decision.ignore(),
+      decline,
     );
   }
 
   private response(decision: WebKit.ResponsePolicyDecision): boolean {
     const response = decision.get_response();
     const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? null;
-    if (!decision.is_mime_type_supported() || isAttachment(disposition)) {
+    const isDownload = !decision.is_mime_type_supported() || isAttachment(disposition);
+    const handOver = () => {
       const request = downloadRequestOf(response, decision.get_request());
       decision.ignore();
       try {
@@ -261,15 +333,16 @@ class WebViewWiring {
       } catch {
         // The hand-off reports its own failures.
       }
-      return true;
-    }
+    };
     const text = response.get_uri();
+    // A page's navigation the policy has not seen yet is offered first: a foreign page goes to
+    // another application even when its response would be a download.
     if (decision.is_main_frame_main_resource() && !this.offered.has(text)) {
-      this.offered.add(text);
-      this.offer(decision, urlOf(text));
+      this.offer(decision, text, undefined, isDownload ? handOver : undefined);
       return true;
     }
-    decision.use();
+    if (isDownload) handOver();
+    else decision.use();
     return true;
   }
 
@@ -279,15 +352,15 @@ class WebViewWiring {
 
   /** A download the engine started by itself (a link with a download attribute). */
   takeOverDownload(download: WebKit.Download): void {
-    download.connect('decide-destination', () => {
+    download.connect('decide-destination', (_download, suggested: string | null) => {
       const response = download.get_response();
       const request = download.get_request();
       download.cancel();
-      if (response !== null) {
-        this.events.onDownloadRequest(this.handle, downloadRequestOf(response, request));
-      } else {
-        this.events.onDownloadRequest(this.handle, { url: parseWebUrl(request.get_uri()) });
-      }
+      const report: DownloadRequest =
+        response !== null ? downloadRequestOf(response, request) : { url: parseWebUrl(request.get_uri()) };
+      // The engine's name already weighs the link's own download="name" against the response.
+      const suggestedFilename = suggested === null || suggested === '' ? report.suggestedFilename : suggested;
+      this.events.onDownloadRequest(this.handle, { ...report, suggestedFilename });
       return true;
     });
   }

@@ -13,6 +13,8 @@ export class WebKitViewHandle implements WebViewHandle {
   private disposed = false;
   /** URLs the shell itself asked to load; their navigations are always offered to the policy. */
   readonly ownLoads = new Set<string>();
+  /** Told before every load the shell starts. */
+  onOwnLoad: () => void = () => {};
 
   constructor(readonly view: WebKit.WebView) {
     view.connect('destroy', () => {
@@ -26,10 +28,12 @@ export class WebKitViewHandle implements WebViewHandle {
 
   async loadUrl(url: string): Promise<void> {
     this.ownLoads.add(url);
+    this.onOwnLoad();
     this.view.load_uri(url);
   }
 
   async reload(): Promise<void> {
+    this.onOwnLoad();
     this.view.reload();
   }
 
@@ -38,6 +42,7 @@ export class WebKitViewHandle implements WebViewHandle {
   }
 
   async goBack(): Promise<void> {
+    this.onOwnLoad();
     this.view.go_back();
   }
 
