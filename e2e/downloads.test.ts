@@ -11,6 +11,8 @@ import { browsing, click, launch, sitePages, siteHost, sleep, startInternet, wai
 
 const started = 'بدأ التحميل، ستجد الملف داخل مجلد التنزيلات.';
 
+const slowBytes = 2_000_000;
+
 let net: VirtualInternet;
 let app: App;
 
@@ -20,6 +22,12 @@ beforeAll(async () => {
       '/files/broken.apk': (_req, res) => {
         res.writeHead(500, { 'content-type': 'text/plain' });
         res.end('no');
+      },
+      // Sends a little at once and the rest seconds later.
+      '/files/slow.apk': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(slowBytes) });
+        res.write(Buffer.alloc(1000, 1));
+        setTimeout(() => res.end(Buffer.alloc(slowBytes - 1000, 2)), 3000);
       },
       // Promises more than it sends, then drops the connection.
       '/files/cut.apk': (_req, res) => {
@@ -120,4 +128,14 @@ describe('failed downloads leave nothing behind', () => {
     expect(await files()).toEqual(before);
     expect((await app.state()).url).toBe(`https://${siteHost}/public/`);
   });
+});
+
+// Last, as it ends the app: the bar promised a file, so leaving does not cut the download short.
+test('leaving while a download runs: the file is whole before the process ends', async () => {
+  await app.command('evaluate', { script: `location.href = '/files/slow.apk'; null` });
+  await net.waitForRequest((request) => request.path === '/files/slow.apk');
+  await app.command('quit');
+  expect(await app.exited).toBe(0);
+  expect((await readFile(join(app.downloadsDir, 'slow.apk'))).length).toBe(slowBytes);
+  expect((await files()).filter((name) => name.endsWith('.part'))).toEqual([]);
 });

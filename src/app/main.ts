@@ -45,9 +45,19 @@ export const applicationId = 'app.nuvar.Shell';
 const storageFlushDelayMs = 1500;
 
 
-function showWindow(application: Gtk.Application, root: NuvarApp): ControlledShell {
-  const description = root.build();
-  applyTheme(description.theme);
+/** What lives as long as the process: the web session, the host's download service and its channel. */
+interface ProcessServices {
+  readonly rig: ReturnType<typeof readRigSettings> | null;
+  readonly session: WebKit.NetworkSession;
+  readonly messenger: LocalMessenger;
+  readonly downloadService: DownloadService;
+  readonly renderer: Renderer;
+  /** The view the last window made, for the test build's control. */
+  made?: { view: WebKit.WebView; handle: WebKitViewHandle };
+}
+
+function startServices(application: Gtk.Application, root: NuvarApp): ProcessServices {
+  applyTheme(root.build().theme);
   setIconDirectory(GLib.build_filenamev([shareDirectory, 'icons']));
 
   const rig = isTestBuild ? readRigSettings() : null;
@@ -62,9 +72,27 @@ function showWindow(application: Gtk.Application, root: NuvarApp): ControlledShe
   new MethodChannelServer(messenger, downloadsChannelName, { download: (argument: unknown) => downloadService.start(argument) });
   installDownloadActions(application, downloadService.folder);
 
+  const views = createNodeViews({
+    backGuard: backGuardView,
+    screenFrame: screenFrameView,
+    webView: createWebViewView({ session, onViewMade: (view, handle) => (services.made = { view, handle }) }),
+  });
+  const services: ProcessServices = { rig, session, messenger, downloadService, renderer: new Renderer(views) };
+
+  const quit = new Gio.SimpleAction({ name: 'quit' });
+  quit.connect('activate', () => shell?.leave());
+  application.add_action(quit);
+  application.set_accels_for_action('app.quit', ['<Control>q']);
+  return services;
+}
+
+function showWindow(application: Gtk.Application, root: NuvarApp, services: ProcessServices): ControlledShell {
+  const description = root.build();
+  const { rig, session, messenger, downloadService, renderer } = services;
   const window = new Gtk.ApplicationWindow({ application, title: description.title, default_width: 412, default_height: 915 });
   // The engine writes web storage to disk a moment after a page changes it, and only while its
-  // session lives: the window goes at once, the process a little later.
+  // session lives: the window goes at once, the process a little later. Downloads under way go
+  // on to the end, as the bar that started them promised, and tell of their end by notification.
   let leaving = false;
   const leave = () => {
     if (leaving) return;
@@ -72,8 +100,11 @@ function showWindow(application: Gtk.Application, root: NuvarApp): ControlledShe
     application.hold();
     window.destroy();
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, storageFlushDelayMs, () => {
-      application.release();
-      application.quit();
+      void downloadService.whenIdle().then(() => {
+        application.release();
+        // A launch meanwhile has opened a new window, which keeps the application.
+        if (application.get_windows().length === 0) application.quit();
+      });
       return GLib.SOURCE_REMOVE;
     });
   };
@@ -83,14 +114,6 @@ function showWindow(application: Gtk.Application, root: NuvarApp): ControlledShe
   });
   window.add_css_class('nuvar-window');
   const messageBars = new GtkMessageBarHost(description.theme.messageBar.background, description.theme.messageBar.content);
-
-  let made: { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
-  const views = createNodeViews({
-    backGuard: backGuardView,
-    screenFrame: screenFrameView,
-    webView: createWebViewView({ session, onViewMade: (view, handle) => (made = { view, handle }) }),
-  });
-  const renderer = new Renderer(views);
 
   const state = description.home.createState({
     cookieStore: new WebKitCookieStore(session.get_cookie_manager()),
@@ -128,12 +151,18 @@ function showWindow(application: Gtk.Application, root: NuvarApp): ControlledShe
   redraw();
   window.present();
 
-  const quit = new Gio.SimpleAction({ name: 'quit' });
-  quit.connect('activate', () => leave());
-  application.add_action(quit);
-  application.set_accels_for_action('app.quit', ['<Control>q']);
-
-  const shell: ControlledShell = { application, window, state, messageBars, renderer, view: () => made, leave };
+  const shell: ControlledShell = {
+    application,
+    window,
+    state,
+    messageBars,
+    renderer,
+    view: () => services.made,
+    leave,
+    get leaving() {
+      return leaving;
+    },
+  };
   if (rig?.controlSocket !== undefined) installTestControl(shell, rig.controlSocket);
   return shell;
 }
@@ -145,11 +174,14 @@ const application = new Gtk.Application({
   flags: isTestBuild ? Gio.ApplicationFlags.NON_UNIQUE : Gio.ApplicationFlags.DEFAULT_FLAGS,
 });
 let shell: ControlledShell | undefined;
+let started: { root: NuvarApp; services: ProcessServices } | undefined;
 let starting = false;
 application.connect('activate', () => {
-  // A second launch presents the window already running, or the one about to appear.
+  // A second launch presents the window already running, or the one about to appear; after
+  // leaving, while downloads still finish, it opens the shell again.
   if (shell !== undefined) {
-    shell.window.present();
+    if (shell.leaving && started !== undefined) shell = showWindow(application, started.root, started.services);
+    else shell.window.present();
     return;
   }
   if (starting) return;
@@ -167,7 +199,8 @@ application.connect('activate', () => {
       leaveApplication: async () => application.quit(),
     },
     showRoot: (root) => {
-      shell = showWindow(application, root);
+      started = { root, services: startServices(application, root) };
+      shell = showWindow(application, root, started.services);
     },
   }).finally(() => application.release());
 });

@@ -18,6 +18,7 @@ export interface ControlledShell {
   view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
   /** Leaves the application as the user's own ways of leaving do. */
   leave(): void;
+  readonly leaving: boolean;
 }
 
 function screenOf(state: NuvarBrowserState): string {

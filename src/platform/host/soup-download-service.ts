@@ -113,6 +113,7 @@ export class DownloadService {
   private readonly downloadsDir: string;
   private readonly notifier: DownloadNotifier;
   private readonly jobs = new Map<number, Gio.Cancellable>();
+  private idleWaiters: Array<() => void> = [];
   private lastJobId = 0;
 
   constructor(options: DownloadServiceOptions = {}) {
@@ -153,8 +154,20 @@ export class DownloadService {
         (file) => this.tell(() => this.notifier.finished(file.get_path() ?? '', file.get_basename() ?? '')),
         (error: unknown) => this.tell(() => this.notifier.failed(job.name, reasonFor(error))),
       )
-      .finally(() => this.jobs.delete(id));
+      .finally(() => {
+        this.jobs.delete(id);
+        if (this.jobs.size > 0) return;
+        const waiters = this.idleWaiters;
+        this.idleWaiters = [];
+        for (const resolve of waiters) resolve();
+      });
     return Promise.resolve(id);
+  }
+
+  /** Settles once no job runs: at once when none does. */
+  whenIdle(): Promise<void> {
+    if (this.jobs.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Stops a running job; its part file is deleted. False when no such job runs. */
