@@ -387,6 +387,15 @@ describe('the download service', () => {
     ]);
   });
 
+  test('refuses at once when the downloads folder is a file, so no started bar promises a file', async () => {
+    const notAFolder = path.join(work, 'not-a-folder');
+    await writeFile(notAFolder, 'taken');
+    const result = await drive(notAFolder, [{ jobs: [job(`${mainBase}/files/report.pdf`)] }]);
+    expect(result.steps[0]!.starts).toEqual([
+      { error: { name: 'PlatformError', code: 'folder-unwritable', message: 'تعذر الحفظ في مجلد التنزيلات' } },
+    ]);
+  });
+
   test('takes a Map as the argument', async () => {
     const { files } = await downloadInto([{ $map: job(`${mainBase}/files/report.pdf`) }]);
     expect(files).toEqual(['report.pdf']);

@@ -219,6 +219,8 @@ function peakResidentKiB(): number {
 /** The names in the folder at the end, hidden ones too; the test may not see this folder. */
 function filesIn(path: string): string[] {
   const names: string[] = [];
+  // A folder that is not one (a test may make it a file) holds nothing.
+  if (GLib.file_test(path, GLib.FileTest.IS_DIR) === false) return names;
   const children = Gio.File.new_for_path(path).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
   for (let info = children.next_file(null); info !== null; info = children.next_file(null)) names.push(info.get_name());
   return names.sort();

@@ -34,6 +34,7 @@ export const REFUSALS = {
   blob: 'لا يمكن تنزيل هذا الملف من خارج الصفحة',
   scheme: 'لا يمكن تنزيل هذا النوع من الروابط',
   malformed: 'رابط التنزيل غير صالح',
+  folder: 'تعذر الحفظ في مجلد التنزيلات',
 } as const;
 
 /** Characters that would split or end an HTTP header line. */

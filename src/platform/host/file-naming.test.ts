@@ -115,6 +115,10 @@ describe('sanitizeFileName', () => {
     ['invoice\u202efdp.exe', 'invoicefdp.exe'],
     ['\u2066isolate\u2069.txt', 'isolate.txt'],
     ['\u200fملف\u200e.txt', 'ملف.txt'],
+    // Invisible spaces go (a name of nothing but them is no name); the joiners Persian needs stay.
+    ['\u200b', ''],
+    ['\ufeffre\u2060port.pdf', 'report.pdf'],
+    ['می\u200cخواهم.txt', 'می\u200cخواهم.txt'],
     // A lone surrogate becomes U+FFFD.
     ['a\ud800.txt', 'a\ufffd.txt'],
     ['😀.png', '😀.png'],

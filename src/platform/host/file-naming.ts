@@ -12,7 +12,9 @@
  * - It has no control characters (C0, DEL, C1; NUL among them) and no bidirectional formatting
  *   characters (the embeddings, overrides and isolates U+202A–U+202E and U+2066–U+2069, and the
  *   marks U+200E, U+200F and U+061C). Names in Arabic need none of them, and an override is the
- *   classic way to show "invoice‮fdp.exe" as "invoiceexe.pdf".
+ *   classic way to show "invoice‮fdp.exe" as "invoiceexe.pdf". Nor has it the invisible zero-width
+ *   space, word joiner and byte-order mark (U+200B, U+2060, U+FEFF), which could make a name that
+ *   looks empty or like another; the joiners U+200C and U+200D, which Persian spelling needs, stay.
  * - It does not start with a dot (a hidden file, which the user would not find) and has no white
  *   space at either end.
  * - It takes at most 255 bytes in UTF-8, the limit of a name on Linux file systems; a longer one
@@ -102,7 +104,7 @@ export function sanitizeFileName(proposal: string, maxBytes = MAX_NAME_BYTES): s
   const segments = proposal
     // eslint-disable-next-line no-control-regex -- the control characters are what it removes.
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
-    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g, '')
     .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd')
     .split(/[/\\]/)
     .map((segment) => segment.trim())

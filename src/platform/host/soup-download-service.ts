@@ -139,6 +139,8 @@ export class DownloadService {
    */
   start(argument: unknown): Promise<number> {
     const request = readDownloadArguments(argument);
+    // The started bar promises a file in the folder: a folder that cannot take one is told now.
+    if (!canSaveInto(this.downloadsDir)) throw new PlatformError('folder-unwritable', REFUSALS.folder);
     const name = chooseFileName({
       contentDispositions: [request.contentDisposition],
       suggestedFilename: request.suggestedFilename,
@@ -305,6 +307,16 @@ function defaultDownloadsDir(): string {
     GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ??
     GLib.build_filenamev([GLib.get_home_dir(), 'Downloads'])
   );
+}
+
+/** Whether the folder is (or can be made as) a directory this process may write in. */
+function canSaveInto(path: string): boolean {
+  try {
+    const info = ensureFolder(path).query_info('standard::type,access::can-write', Gio.FileQueryInfoFlags.NONE, null);
+    return info.get_file_type() === Gio.FileType.DIRECTORY && info.get_attribute_boolean('access::can-write');
+  } catch {
+    return false;
+  }
 }
 
 function ensureFolder(path: string): Gio.File {
