@@ -8,6 +8,7 @@ import Pango from 'gi://Pango';
 import type { MessageBar, MessageBarHost } from '../ports.js';
 import type { TextStyle } from '../ui.js';
 import { css, styleClass, textDeclarations } from './style-sheet.js';
+import { setLeftToRightText } from './left-to-right-text.js';
 
 export class GtkMessageBarHost implements MessageBarHost {
   readonly widget: Gtk.Revealer;
@@ -46,7 +47,7 @@ export class GtkMessageBarHost implements MessageBarHost {
   show(bar: MessageBar): void {
     this.dismissCurrent();
     this.current = bar;
-    this.label.set_label(bar.text);
+    setLeftToRightText(this.label, bar.text);
     this.bar.update_property([Gtk.AccessibleProperty.LABEL], [bar.text]);
     this.bar.set_css_classes([
       styleClass(

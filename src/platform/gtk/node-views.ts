@@ -20,6 +20,7 @@ import { sameWidgets, type Mounted, type NodeView, type NodeViews } from './rend
 import { clamp, holder, type Holder } from './containers.js';
 import { iconTexture } from './icon-texture.js';
 import { css, styleClass, textDeclarations } from './style-sheet.js';
+import { setLeftToRightText } from './left-to-right-text.js';
 
 function setClasses(widget: Gtk.Widget, classes: string[]): void {
   widget.set_css_classes(classes);
@@ -142,7 +143,7 @@ const text: NodeView<TextNode> = {
 };
 
 function styleText(label: Gtk.Label, node: TextNode): void {
-  label.set_label(node.text);
+  setLeftToRightText(label, node.text);
   label.set_justify(node.align === 'center' ? Gtk.Justification.CENTER : Gtk.Justification.LEFT);
   label.set_xalign(node.align === 'center' ? 0.5 : 0);
   if (node.maxLines !== undefined) {

@@ -8,6 +8,7 @@ import { GtkPullToRefresh } from './pull-to-refresh.js';
 import type { Renderer } from './renderer.js';
 import { RigControl, saveScreenshot, widgetsUnder } from './test-rig.js';
 import type { WebKitViewHandle } from './web-view-handle.js';
+import { shownText } from './left-to-right-text.js';
 
 export interface ControlledShell {
   readonly application: Gtk.Application;
@@ -61,8 +62,8 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         widgetsCreated: shell.renderer.widgetsCreated,
         pinchZoom: made === undefined ? false : acceptsPinch(made.view),
         zoomLevel: made?.view.get_zoom_level() ?? null,
-        labels: shownLabels(window).map((label) => label.get_label()),
-        labelHeights: Object.fromEntries(shownLabels(window).map((label) => [label.get_label(), label.get_height()])),
+        labels: shownLabels(window).map(shownText),
+        labelHeights: Object.fromEntries(shownLabels(window).map((label) => [shownText(label), label.get_height()])),
       };
     },
     screenshot: (args) => saveScreenshot(window, String(args.path)),
