@@ -6,6 +6,7 @@
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import type Gsk from 'gi://Gsk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
@@ -85,15 +86,22 @@ export class RigControl {
   }
 }
 
-/** Renders the whole window, web content included, into a PNG file. */
-export function saveScreenshot(window: Gtk.Widget, path: string): void {
-  const paintable = new Gtk.WidgetPaintable({ widget: window });
-  const snapshot = new Gtk.Snapshot();
-  // At the window's own scale, so that a HiDPI screen's picture has its device pixels.
-  const scale = window.get_scale_factor();
-  snapshot.scale(scale, scale);
-  paintable.snapshot(snapshot, window.get_width(), window.get_height());
-  const node = snapshot.to_node();
+/**
+ * Renders the whole window, web content included, into a PNG file. A window that has not drawn
+ * yet (a busy machine) is given a few more frames.
+ */
+export async function saveScreenshot(window: Gtk.Widget, path: string): Promise<void> {
+  let node: Gsk.RenderNode | null = null;
+  for (let attempt = 0; node === null && attempt < 40; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    const paintable = new Gtk.WidgetPaintable({ widget: window });
+    const snapshot = new Gtk.Snapshot();
+    // At the window's own scale, so that a HiDPI screen's picture has its device pixels.
+    const scale = window.get_scale_factor();
+    snapshot.scale(scale, scale);
+    paintable.snapshot(snapshot, window.get_width(), window.get_height());
+    node = snapshot.to_node();
+  }
   if (node === null) throw new Error('nothing to draw yet');
   const renderer = window.get_native()?.get_renderer();
   if (renderer === null || renderer === undefined) throw new Error('the window has no renderer');

@@ -95,9 +95,9 @@ class WebViewWiring {
   private inErrorPage = false;
   /** The present load has put its document in the view. */
   private committed = false;
-  /** The present load ended before its document because the shell (or the engine) abandoned it. */
-  private abandoned = false;
-  /** A document of the site has been in the view, so an abandoned load leaves a page to stay on. */
+  /** The present load ended before its document because the shell declined it. */
+  private declined = false;
+  /** A document of the site has been in the view, so a declined load leaves a page to stay on. */
   private hasPage = false;
   private lastProgress = -1;
   /** URLs of the present main-frame load already offered to the policy. */
@@ -141,7 +141,7 @@ class WebViewWiring {
         this.mainFrameProvisional = true;
         this.loadFailed = false;
         this.committed = false;
-        this.abandoned = false;
+        this.declined = false;
         this.lastProgress = -1;
         this.events.onPageStarted(this.handle, urlOf(this.view.get_uri()));
         break;
@@ -162,7 +162,7 @@ class WebViewWiring {
         this.handle.ownLoads.clear();
         // A failed load has no finished page; the error event has told the rest.
         if (this.loadFailed) {
-          if (this.abandoned) this.abandonedLoadEnded();
+          if (this.declined) this.declinedLoadEnded();
           break;
         }
         const url = urlOf(this.view.get_uri());
@@ -177,7 +177,8 @@ class WebViewWiring {
       // A page stopped while its images still load (window.stop) is a finished page all the same.
       if (!this.committed) {
         this.loadFailed = true;
-        this.abandoned = true;
+        // A load replaced by a newer one is followed by that load; one the shell declined is not.
+        this.declined = error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE);
       }
       return true;
     }
@@ -200,10 +201,10 @@ class WebViewWiring {
    * is complete, so the bar goes. With no page of the site to stay on, the user is told as for a
    * failed load, and retry loads the start page again.
    */
-  private abandonedLoadEnded(): void {
+  private declinedLoadEnded(): void {
     if (!this.hasPage) {
       const request = { url: urlOf(this.view.get_uri()), isMainFrame: true };
-      settle(() => this.events.onLoadError(this.handle, request, { description: '', kind: 'abandoned' }));
+      settle(() => this.events.onLoadError(this.handle, request, { description: '', kind: 'declined' }));
       return;
     }
     if (this.lastProgress === 100) return;
