@@ -39,6 +39,8 @@ export class Renderer {
         previous.node = node;
         return previous;
       }
+      // Replaced: its indicators stop their animation.
+      this.dispose(previous);
     }
     const mounted = (this.views[node.kind] as NodeView<UiNode>).create(node, this);
     this.widgetsCreated += 1;
