@@ -94,6 +94,31 @@ describe('everything else goes to another application', () => {
     expect(await app.state()).toMatchObject({ url: `https://${siteHost}/public/`, progress: 100, hasError: false });
   });
 
+  test('a page script sending the view to a host no one answers hands it out, and no panel shows', async () => {
+    await home();
+    const before = app.launches().length;
+    await app.command('evaluateInPage', { script: `setTimeout(() => { location.href = 'https://unreachable.example.net/'; }, 1500); null` });
+    await app.uriHandler!.waitForLaunch(() => app.launches().length > before);
+    await sleep(500);
+    expect(app.launches().slice(before)).toEqual(['https://unreachable.example.net/']);
+    expect(await app.state()).toMatchObject({ screen: 'browsing', url: `https://${siteHost}/public/`, hasError: false, progress: 100 });
+  });
+
+  test('a page script navigation on the site that fails shows the panel, and back returns to the page', async () => {
+    await home();
+    net.setHostDown(siteHost, true);
+    try {
+      await app.command('evaluateInPage', { script: `setTimeout(() => { location.href = '/public/about.html'; }, 1500); null` });
+      const failed = await app.waitFor((state) => state.screen === 'error');
+      expect(failed.errorMessage).not.toBe('');
+    } finally {
+      net.setHostDown(siteHost, false);
+    }
+    await sleep(300);
+    await app.command('back');
+    expect((await waitForUrl(app, '/public/')).hasError).toBe(false);
+  });
+
   test('a foreign window.open without a tap is launched', async () => {
     const before = app.launches().length;
     await app.command('loadUrl', { url: `https://${siteHost}/public/auto-open?to=https://example.org/` });

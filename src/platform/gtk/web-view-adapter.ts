@@ -11,9 +11,10 @@
  * src, a frame's own history step, a page script setting location without a gesture) proceeds,
  * and is offered when its response arrives if the response turns out to be the main frame's
  * document. An embedded frame of another host therefore loads in place and launches nothing.
- * Where the rule is not exact: a script navigation of the page without a gesture is decided at
- * its response, after its request has reached the server; and a frame's own redirect during the
- * main frame's provisional load is offered.
+ * Such a navigation that fails before any response (a host no one answers) is offered at its
+ * failure. Where the rule is not exact: a script navigation of the page without a gesture is
+ * decided at its response, after its request has reached the server; and a frame's own redirect
+ * during the main frame's provisional load is offered.
  *
  * Loads that end without a page. A load declined at its response leaves the view on the page it
  * shows, complete, so progress goes back to 100; with no page of the site yet, it is reported as
@@ -80,6 +81,9 @@ function downloadRequestOf(response: WebKit.URIResponse, request: WebKit.URIRequ
   };
 }
 
+/** What lies beneath the panel after a failure the engine showed no page for. */
+const blankErrorPage = '<!doctype html><meta charset="utf-8"><body style="background:#101522"></body>';
+
 /** The engine starts its error page within a few milliseconds of the failure. */
 const errorPageWindowUs = 1_000_000;
 
@@ -100,6 +104,8 @@ class WebViewWiring {
   /** A document of the site has been in the view, so a declined load leaves a page to stay on. */
   private hasPage = false;
   private lastProgress = -1;
+  /** Counts the loads started, so that a late answer about an earlier one changes nothing. */
+  private loadNumber = 0;
   /** URLs of the present main-frame load already offered to the policy. */
   private readonly offered = new Set<string>();
 
@@ -142,6 +148,7 @@ class WebViewWiring {
         this.loadFailed = false;
         this.committed = false;
         this.declined = false;
+        this.loadNumber += 1;
         this.lastProgress = -1;
         this.events.onPageStarted(this.handle, urlOf(this.view.get_uri()));
         break;
@@ -183,6 +190,17 @@ class WebViewWiring {
       return true;
     }
     this.loadFailed = true;
+    if (!this.offered.has(uri) && !this.handle.ownLoads.has(uri)) {
+      this.offerFailedLoad(uri, error);
+      return true;
+    }
+    this.reportLoadError(uri, error);
+    // The engine shows its own error page beneath the shell's panel.
+    this.errorPageFor = { uri, at: GLib.get_monotonic_time() };
+    return false;
+  }
+
+  private reportLoadError(uri: string, error: GLib.Error): void {
     const domain = GLib.quark_to_string(error.domain) ?? '';
     settle(() =>
       this.events.onLoadError(
@@ -191,9 +209,34 @@ class WebViewWiring {
         { description: error.message ?? '', kind: `${domain}:${error.code}` },
       ),
     );
-    // The engine shows its own error page beneath the shell's panel.
-    this.errorPageFor = { uri, at: GLib.get_monotonic_time() };
-    return false;
+  }
+
+  /**
+   * A page's navigation the policy had not seen yet (a script's, without a tap) failed before its
+   * response: most often a host the sandbox or the network cannot reach. The policy decides now.
+   * Allowed, the failure is the site's and the panel tells it; declined (another application
+   * takes it), the view stays on its page, as the engine's error page was held back.
+   */
+  private offerFailedLoad(uri: string, error: GLib.Error): void {
+    const load = this.loadNumber;
+    settle<NavigationDecision>(
+      () => this.events.onNavigationRequest(this.handle, { url: urlOf(uri), hasGesture: false }),
+      (answer) => {
+        if (load !== this.loadNumber) return;
+        if (answer !== 'allow') {
+          this.declinedLoadEnded();
+          return;
+        }
+        this.reportLoadError(uri, error);
+        // As after any failure, a page for the failed URL lies beneath the panel, so that back
+        // returns to the page the user was on.
+        this.errorPageFor = { uri, at: GLib.get_monotonic_time() };
+        this.view.load_alternate_html(blankErrorPage, uri, null);
+      },
+      () => {
+        if (load === this.loadNumber) this.declinedLoadEnded();
+      },
+    );
   }
 
   /**
