@@ -8,9 +8,9 @@ import { demoSite } from '../demo/site-server.js';
 import { startApp, type App } from './rig/app.js';
 import { repoRoot } from './rig/repo-root.js';
 import { startVirtualInternet, type VirtualInternet } from './rig/virtual-internet.js';
+import { siteHost } from './shell-session.js';
 
 const run = promisify(execFile);
-const siteHost = 'nuvar.example';
 const windowTitle = 'نوفار';
 const treeScript = join(repoRoot, 'e2e', 'gjs', 'accessibility-tree.js');
 

@@ -110,6 +110,7 @@ describe.each(layouts)('install and uninstall with %s', (_name, layoutFor) => {
     for (const file of installed) expect(existsSync(file), file).toBe(true);
     await access(launcher, constants.X_OK);
     expect(await readFile(bundle, 'utf8')).toContain(JSON.stringify(siteHost));
+    expect(await readFile(metainfoFile, 'utf8')).toContain(`<url type="homepage">https://${siteHost}/</url>`);
     // The fonts file must name the installed fonts, not the scratch folder the build ran in.
     expect(await readFile(join(appDir, 'share', 'fonts.conf'), 'utf8')).toContain(`<dir>${join(appDir, 'share', 'fonts')}</dir>`);
     if (layout.untouched !== undefined) expect(await filesUnder(layout.untouched)).toEqual([]);
@@ -131,7 +132,9 @@ describe.each(layouts)('install and uninstall with %s', (_name, layoutFor) => {
     expect((await waitForFile(argsFile)).split('\n').filter((line) => line !== '')).toEqual(['-m', bundle]);
 
     // A failed build leaves the earlier install whole.
-    await expect(run('bash', ['scripts/install.sh'], { ...env, NUVAR_SITE_HOST: 'not a host' })).rejects.toThrow(/not a host name/);
+    for (const badHost of ['not a host', '010.0.0.5', 'xn--abc.org']) {
+      await expect(run('bash', ['scripts/install.sh'], { ...env, NUVAR_SITE_HOST: badHost })).rejects.toThrow(/not a host name/);
+    }
     for (const file of installed) expect(existsSync(file), file).toBe(true);
 
     // Installing again replaces the bundle's folder rather than adding to it.

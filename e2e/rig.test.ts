@@ -13,8 +13,8 @@ import { apkBytes, defaultApkSize, demoSite, foreignHosts, reportBody, reportFil
 import { startApp } from './rig/app.js';
 import { repoRoot } from './rig/repo-root.js';
 import { startVirtualInternet, type VirtualInternet } from './rig/virtual-internet.js';
+import { siteHost } from './shell-session.js';
 
-const siteHost = 'nuvar.example';
 
 interface Response {
   status: number;

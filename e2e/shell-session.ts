@@ -5,7 +5,8 @@ import { startApp, type App, type AppState, type StartAppOptions } from './rig/a
 import { repoRoot } from './rig/repo-root.js';
 import { startVirtualInternet, type HostHandler, type VirtualInternet } from './rig/virtual-internet.js';
 
-export const siteHost = 'nuvar.example';
+/** The host the test build is made for: scripts/e2e.sh passes NUVAR_SITE_HOST to the build too. */
+export const siteHost = (process.env.NUVAR_SITE_HOST || 'nuvar.example').toLowerCase();
 export const startUrl = `https://${siteHost}/public/`;
 export const testBuild = join(repoRoot, 'dist', 'test', 'nuvar-shell.js');
 

@@ -1,12 +1,25 @@
 // Bundles each GJS entry into one ES module (gi:// kept external) and copies the assets.
 // NUVAR_SITE_HOST sets the site; NUVAR_TEST_BUILD=1 makes the demo/test build.
 import { build } from 'esbuild';
+import whatwgUrl from 'whatwg-url';
 import { mkdir } from 'node:fs/promises';
 import { prepareAssets } from './assets.mjs';
 
+const { basicURLParse, serializeHost } = whatwgUrl;
+
 const siteHost = (process.env.NUVAR_SITE_HOST || 'nuvar.example').toLowerCase();
-if (!/^[a-z0-9.-]+$/.test(siteHost) || siteHost.startsWith('.') || siteHost.endsWith('.')) {
-  console.error(`NUVAR_SITE_HOST is not a host name: ${siteHost}`);
+// The start page must parse, with this very host, as the shell's own URL parser reads it: a host
+// such as "010.0.0.5" (an IPv4 address in other words) or a broken "xn--" label would leave the
+// shell without a start page or without a site.
+const startRecord = basicURLParse(`https://${siteHost}/public/`);
+if (
+  !/^[a-z0-9.-]+$/.test(siteHost) ||
+  siteHost.startsWith('.') ||
+  siteHost.endsWith('.') ||
+  startRecord === null ||
+  serializeHost(startRecord.host) !== siteHost
+) {
+  console.error(`NUVAR_SITE_HOST is not a host name the shell can open: ${siteHost}`);
   process.exit(2);
 }
 const testBuild = process.env.NUVAR_TEST_BUILD === '1';

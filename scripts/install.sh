@@ -47,7 +47,9 @@ while IFS= read -r line || [[ -n "$line" ]]; do
   [[ "$line" == Exec=* ]] && line="$exec_line"
   printf '%s\n' "$line"
 done <data/app.nuvar.Shell.desktop >"$desktop_file"
-cp data/app.nuvar.Shell.metainfo.xml "$metainfo_file"
+# The metadata's home page is the site the bundle was built for (the build has checked the name).
+site_host="$(printf '%s' "${NUVAR_SITE_HOST:-nuvar.example}" | tr '[:upper:]' '[:lower:]')"
+sed -e "s|https://nuvar.example/|https://${site_host}/|" data/app.nuvar.Shell.metainfo.xml >"$metainfo_file"
 cp data/icons/hicolor/scalable/apps/app.nuvar.Shell.svg "$icon_file"
 cp data/icons/hicolor/symbolic/apps/app.nuvar.Shell-symbolic.svg "$symbolic_icon_file"
 

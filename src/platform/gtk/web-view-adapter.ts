@@ -84,8 +84,11 @@ function downloadRequestOf(response: WebKit.URIResponse, request: WebKit.URIRequ
 /** What lies beneath the panel after a failure the engine showed no page for. */
 const blankErrorPage = '<!doctype html><meta charset="utf-8"><body style="background:#101522"></body>';
 
-/** The engine starts its error page within a few milliseconds of the failure. */
-const errorPageWindowUs = 1_000_000;
+/**
+ * The engine starts its error page within milliseconds of the failure on a quiet machine, later
+ * on a busy phone. Loads the shell starts end the wait at once, so the window can be generous.
+ */
+const errorPageWindowUs = 10_000_000;
 
 class WebViewWiring {
   private events: WebViewEvents;
