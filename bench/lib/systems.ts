@@ -73,6 +73,19 @@ export interface ProcessRun {
   close(): Promise<void>;
 }
 
+/** A started run whose close stops its processes and removes its scratch home. */
+function processRun(spawned: Spawned, startedAt: number, marks: Marks, home: string): ProcessRun {
+  return {
+    process: spawned,
+    startedAt,
+    marks,
+    async close() {
+      await spawned.stop();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
 function baseEnv(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CACHE_HOME: join(home, '.cache'), XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), GTK_A11Y: 'none', NO_AT_BRIDGE: '1' };
   for (const name of ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY']) delete env[name];
@@ -124,15 +137,7 @@ export async function startBare(internet: VirtualInternet, url: string, env: Rec
   const marks = new Marks();
   const startedAt = wallNow();
   const spawned = spawnGroup('gjs', ['-m', entry], { ...baseEnv(home), BARE_RIG: rigFile, BARE_URL: url, BARE_DATA: home, ...env }, (line) => marks.take(line));
-  return {
-    process: spawned,
-    startedAt,
-    marks,
-    async close() {
-      await spawned.stop();
-      await rm(home, { recursive: true, force: true });
-    },
-  };
+  return processRun(spawned, startedAt, marks, home);
 }
 
 export function chromiumPath(): string | undefined {
@@ -162,13 +167,5 @@ export async function startChromium(internet: VirtualInternet, url: string): Pro
   const marks = new Marks();
   const startedAt = wallNow();
   const spawned = spawnGroup(program, args, baseEnv(home));
-  return {
-    process: spawned,
-    startedAt,
-    marks,
-    async close() {
-      await spawned.stop();
-      await rm(home, { recursive: true, force: true });
-    },
-  };
+  return processRun(spawned, startedAt, marks, home);
 }
