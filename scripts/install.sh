@@ -57,10 +57,5 @@ cp data/icons/hicolor/symbolic/apps/app.nuvar.Shell-symbolic.svg "$symbolic_icon
 if command -v update-desktop-database >/dev/null; then
   update-desktop-database -q "$(dirname "$desktop_file")" || true
 fi
-for cache_tool in gtk4-update-icon-cache gtk-update-icon-cache; do
-  if command -v "$cache_tool" >/dev/null; then
-    "$cache_tool" -q -t -f "$data/icons/hicolor" || true
-    break
-  fi
-done
+refresh_icon_cache
 echo "installed nuvar-shell: $launcher"

@@ -15,11 +15,6 @@ if [[ -f "$data/applications/mimeinfo.cache" ]] && command -v update-desktop-dat
   update-desktop-database -q "$data/applications" || true
 fi
 if [[ -f "$data/icons/hicolor/icon-theme.cache" ]]; then
-  for cache_tool in gtk4-update-icon-cache gtk-update-icon-cache; do
-    if command -v "$cache_tool" >/dev/null; then
-      "$cache_tool" -q -t -f "$data/icons/hicolor" || true
-      break
-    fi
-  done
+  refresh_icon_cache
 fi
 echo "removed nuvar-shell from $prefix and $data"
