@@ -10,11 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { bundleGjs, fixed, median, ratio, summary, wallNow } from './lib/common.js';
+import { bundleGjs, fixed, median, quick, ratio, sized, summary, wallNow } from './lib/common.js';
 
 const run = promisify(execFile);
-const rounds = Number(process.argv[2] ?? process.env.BENCH_DOWNLOAD_ROUNDS ?? 5);
-const mebibytes = Number(process.argv[3] ?? process.env.BENCH_DOWNLOAD_MIB ?? 500);
+const rounds = Number(process.argv[2] ?? process.env.BENCH_DOWNLOAD_ROUNDS ?? sized(5, 1));
+const mebibytes = Number(process.argv[3] ?? process.env.BENCH_DOWNLOAD_MIB ?? sized(500, 8));
 const size = mebibytes * 1024 * 1024;
 const MiB = 1024 * 1024;
 
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   const service: Sample[] = [];
   try {
     console.log(`Download of ${mebibytes} MiB over loopback HTTP: ${rounds} rounds after a warm-up, alternating.`);
-    for (let round = 0; round <= rounds; round++) {
+    for (let round = quick ? 1 : 0; round <= rounds; round++) {
       const order = round % 2 === 0 ? (['curl', 'service'] as const) : (['service', 'curl'] as const);
       const line: string[] = [];
       for (const who of order) {
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     const peaks = service.map((sample) => (sample.peakKiB ?? Number.NaN) / 1024);
     console.log(`  driver peak RSS (VmHWM) ${summary(peaks, 1)} MiB for a ${mebibytes} MiB file`);
     const bySize: string[] = [];
-    for (const mib of [1, 100]) {
+    for (const mib of quick ? [1] : [1, 100]) {
       const sample = await withService(driver, `${url}?mib=${mib}`, folder, mib * MiB);
       bySize.push(`${fixed((sample.peakKiB ?? Number.NaN) / 1024, 1)} MiB for ${mib} MiB`);
     }

@@ -9,12 +9,12 @@
 // Usage (under a display): node scripts/run-node-ts.mjs bench/navigation-overhead.ts [rounds]
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { benchCache, fixed, median, summary } from './lib/common.js';
+import { benchCache, fixed, median, sized, summary } from './lib/common.js';
 import { chainPage, startBenchInternet, startUrl, type BenchInternet, type LoadReport } from './lib/bench-site.js';
 import { decisionsIn, shellBundle, startBare, startShell, type DecisionTime } from './lib/systems.js';
 
-const navigations = 50;
-const rounds = Number(process.argv[2] ?? process.env.BENCH_NAV_ROUNDS ?? 3);
+const navigations = sized(50, 5);
+const rounds = Number(process.argv[2] ?? process.env.BENCH_NAV_ROUNDS ?? sized(3, 1));
 const chainUri = /\/public\/bench-[ab]\.html\?left=\d+$/;
 
 type System = 'shell' | 'bare';

@@ -11,14 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { execFile } from 'node:child_process';
-import { bundleGjs, fixed, isRoot, median, summary } from './lib/common.js';
+import { bundleGjs, fixed, isRoot, median, sized, summary } from './lib/common.js';
 import { largePage, startBenchInternet } from './lib/bench-site.js';
 import { shellBundle, startShell } from './lib/systems.js';
 
 const run = promisify(execFile);
-const rounds = Number(process.argv[2] ?? process.env.BENCH_SAFEGUARD_ROUNDS ?? 30);
-const shellRuns = Number(process.env.BENCH_SAFEGUARD_SHELL_RUNS ?? 5);
-const elements = 10_000;
+const rounds = Number(process.argv[2] ?? process.env.BENCH_SAFEGUARD_ROUNDS ?? sized(30, 1));
+const shellRuns = Number(process.env.BENCH_SAFEGUARD_SHELL_RUNS ?? sized(5, 1));
+const elements = sized(10_000, 1_000);
 
 async function driverFigures(page: string): Promise<void> {
   const driver = await bundleGjs('bench/gjs/safeguard-driver.ts', 'safeguard-driver');

@@ -9,13 +9,13 @@
 // Last, a few page loads in one shell show whether redraws make widgets.
 // Usage (under a display): node scripts/run-node-ts.mjs bench/startup.ts [rounds]
 import { existsSync } from 'node:fs';
-import { benchCache, fixed, isRoot, median, ratio, sleep, summary, treePss, within } from './lib/common.js';
+import { benchCache, fixed, isRoot, median, quick, ratio, sized, sleep, summary, treePss, within } from './lib/common.js';
 import { benchPage, siteHost, startBenchInternet, startUrl, type BenchInternet } from './lib/bench-site.js';
 import { chromiumPath, rendererIn, shellBundle, startBare, startChromium, startShell } from './lib/systems.js';
 import { mkdir } from 'node:fs/promises';
 
-const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 7);
-const settleMs = 2_000;
+const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? sized(7, 1));
+const settleMs = sized(2_000, 200);
 
 type System = 'shell' | 'shell-gl' | 'bare' | 'bare-cairo' | 'chromium';
 
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
   const samples = new Map<System, Sample[]>(systems.map((system) => [system, []]));
   try {
     console.log(`Start-up: ${rounds} rounds (after one warm-up round), order rotating; ${isRoot ? 'as root' : 'as a user'}.`);
-    for (let round = 0; round <= rounds; round++) {
+    for (let round = quick ? 1 : 0; round <= rounds; round++) {
       const order = systems.map((_, index) => systems[(index + round) % systems.length] as System);
       const line: string[] = [];
       for (const system of order) {

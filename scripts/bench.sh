@@ -3,14 +3,20 @@
 # throughput. They print figures and ratios and never fail on a figure. Without a display they
 # run under Xvfb with a private session bus (dbus-run-session inside xvfb-run, so no Xvfb is left
 # behind). Chromium and curl, the references, are installed when missing.
-# Usage: bash scripts/bench.sh [startup|navigation|safeguard|download ...]
+# With --quick (the test command's mode) each runs once with small sizes and fails only when it
+# cannot run; its figures mean nothing, and Chromium is not installed for it.
+# Usage: bash scripts/bench.sh [--quick] [startup|navigation|safeguard|download ...]
 set -euo pipefail
 cd "$(dirname "$0")/.."
+if [ "${1:-}" = "--quick" ]; then
+  export NUVAR_BENCH_QUICK=1
+  shift
+fi
 
 install_missing() {
   local missing=()
   command -v curl >/dev/null || missing+=(curl)
-  command -v chromium >/dev/null || missing+=(chromium)
+  [ -n "${NUVAR_BENCH_QUICK:-}" ] || command -v chromium >/dev/null || missing+=(chromium)
   [ ${#missing[@]} -eq 0 ] && return 0
   local sudo=()
   if [ "$(id -u)" -ne 0 ]; then

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs every test: installs what is missing, builds, checks types and lint, runs the unit tests,
-# then the end-to-end tests against the real application under Xvfb with a private D-Bus session.
+# then the end-to-end tests against the real application under Xvfb with a private D-Bus session,
+# and last every benchmark once in its quick mode, so that none stops working unseen.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --dev
@@ -9,3 +10,4 @@ npx tsc --noEmit -p tsconfig.gjs.json
 npx eslint .
 npx vitest run --project unit
 bash scripts/e2e.sh
+bash scripts/bench.sh --quick

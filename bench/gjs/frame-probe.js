@@ -10,6 +10,8 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 const splashTitle = 'نوفار';
+// Native texts start with a left-to-right mark (see src/platform/gtk/left-to-right-text.ts).
+const shownText = (label) => label.get_label().replace(/^\u200e/, '');
 
 function* widgetsUnder(root) {
   yield root;
@@ -31,7 +33,7 @@ function watch(window) {
     }
     let splash = false;
     for (const widget of widgetsUnder(window)) {
-      if (widget instanceof Gtk.Label && widget.get_mapped() && widget.get_label() === splashTitle) splash = true;
+      if (widget instanceof Gtk.Label && widget.get_mapped() && shownText(widget) === splashTitle) splash = true;
       if (view === null && widget instanceof WebKit.WebView) {
         view = widget;
         const finished = view.connect('load-changed', (_view, event) => {

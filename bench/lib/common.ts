@@ -10,6 +10,17 @@ import { repoRoot } from '../../e2e/rig/repo-root.js';
 export const benchCache = join(repoRoot, '.cache', 'bench');
 export const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/**
+ * The quick mode of the test command (NUVAR_BENCH_QUICK=1): one round of small sizes, so that a
+ * benchmark that can no longer run fails the tests. Its figures mean nothing.
+ */
+export const quick = process.env.NUVAR_BENCH_QUICK === '1';
+
+/** A size or a count: `full` normally, `small` in the quick mode. */
+export function sized(full: number, small: number): number {
+  return quick ? small : full;
+}
+
 /** Milliseconds since the epoch, with the fraction that Date.now() drops. */
 export function wallNow(): number {
   return performance.timeOrigin + performance.now();
