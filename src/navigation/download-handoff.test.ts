@@ -10,7 +10,8 @@ import {
 } from '../browser/test-fakes.js';
 import { NoHandlerError, PlatformError, type CookieRecord } from '../platform/ports.js';
 import { parseWebUrl } from '../platform/web-url.js';
-import { download, queueDownload, type DownloadHandoffContext } from './download-handoff.js';
+import { LocalMessenger, MethodChannelClient } from '../platform/channel/method-channel.js';
+import { download, downloadsChannelName, queueDownload, type DownloadHandoffContext } from './download-handoff.js';
 
 const started = 'بدأ التحميل، ستجد الملف داخل مجلد التنزيلات.';
 const failed = 'تعذر بدء التحميل';
@@ -188,5 +189,29 @@ describe('message bars', () => {
       'dismiss',
       `show ${started}`,
     ]);
+  });
+});
+
+describe('the reply as the host writes it', () => {
+  /** Bytes from hex digits; spaces are only there to show the fields. */
+  const bytes = (hex: string) => new Uint8Array(hex.replace(/\s+/g, '').match(/../g)!.map((pair) => parseInt(pair, 16)));
+
+  // A success envelope (00) and the result's value: only an integer type, or null, is success.
+  test.each<[string, string, string]>([
+    ['an int32', '00 03 07000000', started],
+    ['an int64', '00 04 0000000001000000', started],
+    ['null', '00 00', started],
+    ['a float64 of 3.0', '00 05 0000000000000840', failed],
+    ['a float64 of -0.0', '00 05 0000000000000080', failed],
+    ['a float64 of 1.5', '00 05 000000000000f83f', failed],
+    ['true', '00 01', failed],
+  ])('%s: the bar says %s', async (_name, reply, text) => {
+    const messenger = new LocalMessenger();
+    messenger.setMessageHandler(downloadsChannelName, async () => bytes(reply));
+    const fx = handoffFixture();
+    fx.cookieStore.cookiesForOp.answerWith(() => []);
+    const context = { ...fx.context, downloads: new MethodChannelClient(messenger, downloadsChannelName) };
+    await queueDownload(context, 'report.pdf', url, 'UA');
+    expect(fx.messageBars.shown.map((bar) => bar.text)).toEqual([text]);
   });
 });

@@ -68,6 +68,10 @@ export function cookieString(records: ReadonlyArray<CookieRecord> | null | undef
     .join('; ');
 }
 
+/**
+ * Only an integer or nothing counts. The channel hands a real number over as an object of its own,
+ * so 3.0 and -0.0 fail like 1.5.
+ */
 function isIntegerReply(reply: unknown): boolean {
   return reply === null || reply === undefined || typeof reply === 'bigint' || Number.isInteger(reply);
 }

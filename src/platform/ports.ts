@@ -82,8 +82,9 @@ export interface SystemBarStyle {
 /** A named method channel to the host side. */
 export interface MethodChannel {
   /**
-   * Resolves with the decoded success value; rejects with PlatformError for an error reply and
-   * with NoHandlerError when the host has no handler for the channel.
+   * Resolves with the decoded success value, in which a real number (float64) is an object of its
+   * own, never a number; rejects with PlatformError for an error reply and with NoHandlerError when
+   * the host has no handler for the channel.
    */
   invokeMethod(method: string, argument: unknown): Promise<unknown>;
 }

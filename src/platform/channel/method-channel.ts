@@ -59,14 +59,15 @@ export class MethodChannelClient implements MethodChannel {
   ) {}
 
   /**
-   * Resolves with the result of a success reply. Rejects with PlatformError for an error reply,
-   * with NoHandlerError when nothing handles the channel, and with CodecError when the argument
-   * cannot be encoded or the reply cannot be decoded.
+   * Resolves with the result of a success reply, its float64 values as `Float64`, so that a caller
+   * can tell a real number from an integer whatever its value. Rejects with PlatformError for an
+   * error reply, with NoHandlerError when nothing handles the channel, and with CodecError when
+   * the argument cannot be encoded or the reply cannot be decoded.
    */
   async invokeMethod(method: string, argument: unknown): Promise<unknown> {
     const reply = await this.messenger.send(this.channel, encodeMethodCall({ method, argument }));
     if (reply === null) throw new NoHandlerError(this.channel);
-    const decoded = decodeReply(reply);
+    const decoded = decodeReply(reply, { keepFloatType: true });
     if (decoded.kind === 'error') throw new PlatformError(decoded.code, decoded.message, decoded.details);
     return decoded.result;
   }

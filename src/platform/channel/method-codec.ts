@@ -65,8 +65,9 @@ export function encodeErrorReply(code: string, message: string | null, details: 
   return writer.finish();
 }
 
-export function decodeReply(bytes: Uint8Array): MethodReply {
-  const reader = new ValueReader(bytes);
+/** With `keepFloatType`, the reply's float64 values are read as `Float64` (see standard-codec.ts). */
+export function decodeReply(bytes: Uint8Array, options: { readonly keepFloatType?: boolean } = {}): MethodReply {
+  const reader = new ValueReader(bytes, options);
   const envelope = reader.readByte('the reply envelope');
   let reply: MethodReply;
   if (envelope === Envelope.Success) {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { CodecError, MAX_NESTING_DEPTH, decodeValue, encodeValue } from './standard-codec.js';
+import { CodecError, Float64, MAX_NESTING_DEPTH, ValueReader, decodeValue, encodeValue } from './standard-codec.js';
 
 /** Bytes from hex digits; spaces are only there to show the fields. */
 function bytes(hex: string): Uint8Array {
@@ -98,6 +98,24 @@ describe('round trips', () => {
 
   test('an int64 that fits in int32 is read as a number', () => {
     expect(decodeValue(bytes('04 0700000000000000'))).toBe(7);
+  });
+});
+
+describe('float64 that keeps its type', () => {
+  test.each<[string, string, number]>([
+    ['3.0', '05 0000000000000840', 3],
+    ['-0.0', '05 0000000000000080', -0],
+    ['0.5', '05 000000000000e03f', 0.5],
+  ])('%s is written from a Float64 and read back as one when asked, as a plain number otherwise', (_name, hex, value) => {
+    expect(toHex(encodeValue(new Float64(value)))).toBe(hex.replace(/\s+/g, ''));
+    const typed = new ValueReader(bytes(hex), { keepFloatType: true }).readValue();
+    expect(typed).toBeInstanceOf(Float64);
+    expect(Object.is((typed as Float64).value, value)).toBe(true);
+    expect(Object.is(decodeValue(bytes(hex)), value)).toBe(true);
+  });
+
+  test('integers stay numbers when the type is kept', () => {
+    expect(new ValueReader(bytes('08 02 03 03000000 05 0000000000000840'), { keepFloatType: true }).readValue()).toEqual([3, new Float64(3)]);
   });
 });
 

@@ -39,8 +39,12 @@
  *   string keys in their property order as string keys. Symbol keys are not written.
  * - Anything else (functions, symbols, class instances, Date, Set, ...) is refused.
  *
+ * - A {@link Float64} as float64, whatever its value: a host can answer 3.0 and mean a real number.
+ *
  * Values are read as follows: int32 as number; int64 as number when it is a safe integer and as
- * bigint otherwise, so that no integer is silently rounded; float64 as number; string as string;
+ * bigint otherwise, so that no integer is silently rounded; float64 as number, or as a
+ * {@link Float64} when the reader is asked to keep the type (3.0 and 3 are the same number, but not
+ * the same value on the wire); string as string;
  * bytes as a fresh Uint8Array that shares nothing with the message; list as Array; map as Map, which
  * keeps the key order and keys that are not strings.
  *
@@ -54,6 +58,11 @@ export class CodecError extends Error {
     super(message);
     this.name = 'CodecError';
   }
+}
+
+/** A float64 that keeps its type, so that an integral value is not taken for an integer. */
+export class Float64 {
+  constructor(readonly value: number) {}
 }
 
 /** How many lists and maps may enclose one another, on either side. */
@@ -129,6 +138,8 @@ export class ValueWriter {
       case 'object':
         if (value === null) {
           this.writeByte(Tag.Null);
+        } else if (value instanceof Float64) {
+          this.writeFloat64(value.value);
         } else if (value instanceof Uint8Array) {
           this.writeByte(Tag.Bytes);
           this.writeSize(value.length);
@@ -155,15 +166,19 @@ export class ValueWriter {
 
   private writeNumber(value: number): void {
     if (!Number.isSafeInteger(value) || Object.is(value, -0)) {
-      this.reserve(9);
-      this.buffer[this.length] = Tag.Float64;
-      this.view.setFloat64(this.length + 1, value, true);
-      this.length += 9;
+      this.writeFloat64(value);
     } else if (value >= INT32_MIN && value <= INT32_MAX) {
       this.writeInt32(value);
     } else {
       this.writeInt64(BigInt(value));
     }
+  }
+
+  private writeFloat64(value: number): void {
+    this.reserve(9);
+    this.buffer[this.length] = Tag.Float64;
+    this.view.setFloat64(this.length + 1, value, true);
+    this.length += 9;
   }
 
   private writeBigInt(value: bigint): void {
@@ -253,7 +268,11 @@ export class ValueReader {
   private readonly view: DataView;
   private offset = 0;
 
-  constructor(bytes: Uint8Array) {
+  /** With `keepFloatType`, every float64 is read as a {@link Float64}. */
+  constructor(
+    bytes: Uint8Array,
+    private readonly options: { readonly keepFloatType?: boolean } = {},
+  ) {
     if (!(bytes instanceof Uint8Array)) throw new CodecError('Cannot decode: the message is not a Uint8Array');
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -305,7 +324,7 @@ export class ValueReader {
         this.need(8, 'a float64');
         const value = this.view.getFloat64(this.offset, true);
         this.offset += 8;
-        return value;
+        return this.options.keepFloatType === true ? new Float64(value) : value;
       }
       case Tag.String:
         return this.readString();
