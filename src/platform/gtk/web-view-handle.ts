@@ -11,10 +11,8 @@ export const shellWorld = 'nuvar-shell';
 
 export class WebKitViewHandle implements WebViewHandle {
   private disposed = false;
-  /** URLs the shell itself asked to load; their navigations are always offered to the policy. */
-  readonly ownLoads = new Set<string>();
-  /** Told before every load the shell starts. */
-  onOwnLoad: () => void = () => {};
+  /** Told before every load the shell starts, with its URL when it is a new one. */
+  onOwnLoad: (url?: string) => void = () => {};
 
   constructor(readonly view: WebKit.WebView) {
     view.connect('destroy', () => {
@@ -27,8 +25,7 @@ export class WebKitViewHandle implements WebViewHandle {
   }
 
   async loadUrl(url: string): Promise<void> {
-    this.ownLoads.add(url);
-    this.onOwnLoad();
+    this.onOwnLoad(url);
     this.view.load_uri(url);
   }
 
