@@ -137,11 +137,39 @@ describe('what a response becomes', () => {
     ['the site’s own error page', [...offered, response(about, { status: 404 }), committed, finished(about)], [...offeredEffects, { do: 'use', decision: 2 }, { do: 'pageFinished', url: about }]],
     ['an error page sent as an attachment, shown and not saved', [...offered, response(about, { status: 500, attachment: true })], [...offeredEffects, { do: 'use', decision: 2 }]],
     ['a frame’s document', [...offered, response('https://maps.example.org/embed', { mainFrame: false })], [...offeredEffects, { do: 'use', decision: 2 }]],
-    ['a frame’s download', [...offered, response('https://maps.example.org/f.zip', { mainFrame: false, attachment: true })], [...offeredEffects, { do: 'ignore', decision: 2 }, { do: 'download', request: { url: parseWebUrl('https://maps.example.org/f.zip') } }]],
+    ['a frame’s download', [...offered, response('https://maps.example.org/f.zip', { mainFrame: false, attachment: true })], [...offeredEffects, { do: 'ignore', decision: 2 }, { do: 'download', request: { url: parseWebUrl('https://maps.example.org/f.zip'), isMainFrame: false } }]],
     ['a frame’s error of a type the engine cannot show: ignored, never a file', [...offered, response('https://maps.example.org/x', { mainFrame: false, status: 503, displayable: false })], [...offeredEffects, { do: 'ignore', decision: 2 }]],
     ['a page the policy has not seen: offered first', [response(foreign)], [{ do: 'ask', ask: 1, url: foreign }]],
     ['an unseen page that would be a download, declined: nothing saved', [response(foreign, { displayable: false }), cancel(1)], [{ do: 'ask', ask: 1, url: foreign }, { do: 'ignore', decision: 2 }]],
     ['an unseen page that is a download, allowed', [response(apk, { attachment: true }), allow(1)], [{ do: 'ask', ask: 1, url: apk }, { do: 'ignore', decision: 2 }, { do: 'download', request: { url: parseWebUrl(apk) } }]],
+    [
+      'a download of a tapped link carries the gesture',
+      [nav(about, { navigation: 'link', gesture: true }), allow(1), started(about), response(about, { attachment: true })],
+      [
+        { do: 'ask', ask: 1, url: about, gesture: true },
+        { do: 'use', decision: 1 },
+        { do: 'pageStarted', url: about },
+        { do: 'ignore', decision: 2 },
+        { do: 'download', request: { url: parseWebUrl(about), hasGesture: true } },
+      ],
+    ],
+    [
+      'the engine’s own download carries the gesture of the latest navigation to its URL',
+      [
+        nav(about, { navigation: 'link', gesture: true }),
+        { kind: 'engineDownload', url: about, download: { url: parseWebUrl(about) } },
+        nav(about, { navigation: 'link', decision: 3 }),
+        { kind: 'engineDownload', url: about, download: { url: parseWebUrl(about) } },
+        { kind: 'engineDownload', url: foreign, download: { url: parseWebUrl(foreign) } },
+      ],
+      [
+        { do: 'ask', ask: 1, url: about, gesture: true },
+        { do: 'download', request: { url: parseWebUrl(about), hasGesture: true } },
+        { do: 'ask', ask: 2, url: about, gesture: false },
+        { do: 'download', request: { url: parseWebUrl(about) } },
+        { do: 'download', request: { url: parseWebUrl(foreign) } },
+      ],
+    ],
   ])('%s', (_name, steps, effects) => {
     expect(run(steps)).toEqual(effects);
   });

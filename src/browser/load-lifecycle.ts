@@ -95,6 +95,8 @@ export type LoadRecord =
       /** The download to hand on, should the response be one. */
       readonly download: DownloadRequest;
     }
+  /** A download the engine started by itself (a link with a download attribute), for the URL it asked. */
+  | { readonly kind: 'engineDownload'; readonly url: string; readonly download: DownloadRequest }
   /** The policy's answer to an `ask`; a handler that failed answers 'cancel'. */
   | { readonly kind: 'answer'; readonly ask: number; readonly decision: NavigationDecision; readonly viewUrl: string | null }
   | { readonly kind: 'started'; readonly viewUrl: string | null }
@@ -176,6 +178,11 @@ export class LoadLifecycle {
   private readonly shellLoads = new Set<string>();
   private readonly asks = new Map<number, PendingAsk>();
   private lastAsk = 0;
+  /**
+   * Whether the latest navigation to each URL came with a gesture. The engine tells only at the
+   * navigation; a download that comes of it, at its response or as the engine's own, is judged by it.
+   */
+  private readonly gestures = new Map<string, boolean>();
 
   /** `now` is a monotonic clock in milliseconds. */
   constructor(private readonly now: () => number) {}
@@ -188,10 +195,13 @@ export class LoadLifecycle {
         if (record.url !== undefined) this.shellLoads.add(record.url);
         return [];
       case 'navigation':
+        if (record.url !== null) this.noteGesture(record.url, record.gesture);
         if (!this.shouldOffer(record)) return [{ do: 'use', decision: record.decision }];
         return [this.ask(record.url, { then: 'use', decision: record.decision }, record.gesture)];
       case 'response':
         return this.response(record);
+      case 'engineDownload':
+        return [{ do: 'download', request: this.downloadOf(record.download, record.url) }];
       case 'answer':
         return this.answer(record);
       case 'started':
@@ -224,6 +234,22 @@ export class LoadLifecycle {
     return record.redirect && this.mainFrameProvisional;
   }
 
+  private noteGesture(url: string, gesture: boolean): void {
+    this.gestures.delete(url);
+    this.gestures.set(url, gesture);
+    // Only the latest few matter: a download follows its navigation within moments.
+    if (this.gestures.size > 64) this.gestures.delete(this.gestures.keys().next().value as string);
+  }
+
+  /** The download with what the policy weighs: a gesture when there was one, a frame's when it is one. */
+  private downloadOf(request: DownloadRequest, url: string, mainFrame?: boolean): DownloadRequest {
+    return {
+      ...request,
+      ...(this.gestures.get(url) === true ? { hasGesture: true } : {}),
+      ...(mainFrame === false ? { isMainFrame: false } : {}),
+    };
+  }
+
   private ask(url: string | null, allowed: AllowedThen, gesture?: boolean): LoadEffect {
     if (url !== null && allowed.then !== 'showFailure') this.offered.add(url);
     const ask = ++this.lastAsk;
@@ -245,7 +271,7 @@ export class LoadLifecycle {
         allowed = { then: 'use', decision };
       }
     } else if (!record.displayable || record.attachment) {
-      allowed = { then: 'download', decision, request: record.download };
+      allowed = { then: 'download', decision, request: this.downloadOf(record.download, record.url, record.mainFrame) };
     } else {
       allowed = { then: 'use', decision };
     }

@@ -16,11 +16,13 @@ import {
   suggestedNameFromUrl as suggestedName,
 } from '../navigation/managed-download.js';
 import {
+  admitsEngineDownload,
   handleNavigation as answerNavigation,
   handleNewWindow as answerNewWindow,
   openExternal as launchExternal,
   type NavigationPolicyContext,
 } from '../navigation/navigation-policy.js';
+import { UnpromptedHandOuts } from '../navigation/unprompted-hand-outs.js';
 import type {
   CookieStore,
   ExternalLauncher,
@@ -77,6 +79,8 @@ export class NuvarBrowserState implements WebViewEvents {
   private redrawRequest: (() => void) | undefined = undefined;
   private readonly downloadContext: DownloadHandoffContext;
   private readonly policyContext: NavigationPolicyContext;
+  /** What the page on screen has handed out of the view without a gesture. */
+  private readonly handOuts = new UnpromptedHandOuts();
 
   constructor(private readonly ports: BrowserPorts) {
     this.downloadContext = {
@@ -89,6 +93,7 @@ export class NuvarBrowserState implements WebViewEvents {
       siteHost,
       shellUserAgent,
       launcher: ports.launcher,
+      handOuts: this.handOuts,
       queueDownload: (name, url, userAgent) => this.queueDownload(name, url, userAgent),
     };
   }
@@ -189,6 +194,7 @@ export class NuvarBrowserState implements WebViewEvents {
   }
 
   onPageStarted(_view: WebViewHandle, _url?: WebUrl): void {
+    this.handOuts.loadStarted();
     if (!this.attached) return;
     this.hasError = false;
     this.progress = 0;
@@ -203,6 +209,7 @@ export class NuvarBrowserState implements WebViewEvents {
   }
 
   async onPageFinished(view: WebViewHandle, _url?: WebUrl): Promise<void> {
+    this.handOuts.pageFinished();
     await this.endRefreshing();
     await this.applyMobileSafeguards(view);
     if (!this.attached) return;
@@ -238,7 +245,9 @@ export class NuvarBrowserState implements WebViewEvents {
     await view.evaluateScript(safeguardScript);
   }
 
+  /** A download the engine reported; without a gesture, only within the page's allowance. */
   download(request: DownloadRequest): void {
+    if (!admitsEngineDownload(this.policyContext, request)) return;
     handOffDownload(this.downloadContext, request);
   }
 

@@ -5,6 +5,7 @@ import { hostileSiteHost, hostileUrls, type HostileUrl } from './hostile-urls.js
 import { isInternal } from './internal-host.js';
 import { isManagedDownload, suggestedNameFromUrl } from './managed-download.js';
 import { handleNavigation, handleNewWindow, type NavigationPolicyContext } from './navigation-policy.js';
+import { UnpromptedHandOuts } from './unprompted-hand-outs.js';
 
 const userAgent = 'test agent';
 
@@ -19,6 +20,7 @@ function recordingPolicy() {
         effects.push(`external ${url}`);
       },
     },
+    handOuts: new UnpromptedHandOuts(),
     queueDownload: async (name, url, agent) => {
       effects.push(`download ${url.text} as ${JSON.stringify(name)} by ${agent}`);
     },

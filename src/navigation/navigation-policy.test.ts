@@ -145,3 +145,111 @@ describe('waiting for the work of the row', () => {
     await expect(fx.state.handleNewWindow(other, { url })).rejects.toBe(fault);
   });
 });
+
+describe('without a gesture, one hand-off and one download per page', () => {
+  type Request = readonly ['navigation' | 'window' | 'engine download', string, { gesture?: boolean; mainFrame?: boolean }?];
+  type Step = Request | readonly ['page started' | 'page finished'];
+
+  const mail = (n: number) => `mailto:team${n}@nuvar.example`;
+  const apk = (n: number) => `https://nuvar.example/files/app${n}.apk`;
+
+  async function run(steps: readonly Step[]): Promise<{ effects: string[]; answers: unknown[]; bars: number }> {
+    const fx = answeringFixture();
+    fx.pullToRefresh.endRefreshingOp.answerWith(() => undefined);
+    const answers: unknown[] = [];
+    for (const step of steps) {
+      if (step[0] === 'page started') fx.state.onPageStarted(fx.view);
+      else if (step[0] === 'page finished') await fx.state.onPageFinished(fx.view);
+      else {
+        const [kind, text, flags = {}] = step as Request;
+        const request = { url: parseWebUrl(text), hasGesture: flags.gesture, isMainFrame: flags.mainFrame };
+        if (kind === 'navigation') answers.push(await fx.state.handleNavigation(request));
+        else if (kind === 'window') answers.push(await fx.state.handleNewWindow(fx.view, request));
+        else fx.state.onDownloadRequest(fx.view, request);
+      }
+      await flush();
+    }
+    return { effects: effects(fx), answers, bars: fx.messageBars.shown.length };
+  }
+
+  test.each<[string, Step[], string[], unknown[]?]>([
+    [
+      'a second hand-off to another application is declined, from either table',
+      [['navigation', mail(1)], ['window', 'https://other.test/'], ['navigation', 'https://other.test/a'], ['window', 'tel:+1']],
+      [`external ${mail(1)}`],
+      ['cancel', false, 'cancel', false],
+    ],
+    [
+      'a second download is declined, on either road',
+      [['navigation', apk(1)], ['window', apk(2)], ['engine download', 'https://nuvar.example/report']],
+      [`download ${apk(1)}`],
+      ['cancel', false],
+    ],
+    ['each kind has its own one', [['window', 'https://other.test/'], ['engine download', apk(1)]], ['external https://other.test/', `download ${apk(1)}`]],
+    [
+      'with a gesture every request goes ahead, and the page then has its one again',
+      [
+        ['navigation', mail(1)],
+        ['navigation', mail(2), { gesture: true }],
+        ['window', mail(3), { gesture: true }],
+        ['navigation', mail(4)],
+        ['navigation', mail(5)],
+      ],
+      [1, 2, 3, 4].map((n) => `external ${mail(n)}`),
+    ],
+    [
+      'a gesture on an internal link starts afresh too',
+      [['navigation', mail(1)], ['navigation', 'https://nuvar.example/public/', { gesture: true }], ['navigation', mail(2)]],
+      [`external ${mail(1)}`, `external ${mail(2)}`],
+    ],
+    [
+      'a new finished page starts afresh',
+      [['navigation', mail(1)], ['navigation', mail(2)], ['page started'], ['page finished'], ['navigation', mail(3)], ['navigation', mail(4)]],
+      [`external ${mail(1)}`, `external ${mail(3)}`],
+    ],
+    [
+      'what a page takes while it loads stays taken when it finishes',
+      [['page started'], ['window', 'https://other.test/'], ['engine download', apk(1)], ['page finished'], ['navigation', mail(1)], ['navigation', apk(2)]],
+      ['external https://other.test/', `download ${apk(1)}`],
+    ],
+    [
+      'loads that start and never finish (each one declined) do not start afresh',
+      [['navigation', mail(1)], ['page started'], ['navigation', 'https://other.test/1'], ['page started'], ['navigation', 'https://other.test/2']],
+      [`external ${mail(1)}`],
+    ],
+    [
+      'the site, the in-page schemes and site windows have no limit',
+      [
+        ['navigation', mail(1)],
+        ['navigation', 'https://nuvar.example/public/a'],
+        ['navigation', 'about:blank'],
+        ['navigation', 'data:text/plain,x'],
+        ['window', 'https://nuvar.example/public/b'],
+        ['window', 'https://www.nuvar.example/'],
+      ],
+      [`external ${mail(1)}`, 'load https://nuvar.example/public/b', 'load https://www.nuvar.example/'],
+      ['cancel', 'allow', 'allow', 'allow', false, false],
+    ],
+    [
+      'a frame of another host gets no download without a gesture; a frame of the site shares the page\'s one',
+      [
+        ['engine download', 'https://ads.other.test/prize.apk', { mainFrame: false }],
+        ['engine download', 'https://nuvar.example/report', { mainFrame: false }],
+        ['engine download', 'https://nuvar.example/report?again', { mainFrame: false }],
+        ['engine download', 'https://ads.other.test/chosen.apk', { mainFrame: false, gesture: true }],
+      ],
+      ['download https://nuvar.example/report', 'download https://ads.other.test/chosen.apk'],
+    ],
+    [
+      'a frame of another host starts nothing on a page that still has its one',
+      [['navigation', 'market://details?id=x', { mainFrame: false }], ['navigation', mail(1)]],
+      [`external ${mail(1)}`],
+    ],
+  ])('%s', async (_name, steps, expectedEffects, expectedAnswers) => {
+    const done = await run(steps);
+    expect(done.effects).toEqual(expectedEffects);
+    if (expectedAnswers !== undefined) expect(done.answers).toEqual(expectedAnswers);
+    // A declined download shows no bar: one bar for each download that went ahead.
+    expect(done.bars).toBe(expectedEffects.filter((effect) => effect.startsWith('download')).length);
+  });
+});

@@ -1,44 +1,108 @@
 /**
  * Answers the web view's navigation and new-window requests: the site and its subdomains stay in
  * the view, managed download links go to the download service, the in-page schemes pass, and
- * everything else is handed to another application.
+ * everything else is handed to another application. Without a user gesture a page hands out of
+ * the view only once of each kind per page (the row "unprompted limit" below).
  */
 import type { ExternalLauncher, WebViewHandle } from '../platform/ports.js';
-import type { NavigationDecision, NavigationRequest, NewWindowRequest } from '../platform/web-view-events.js';
+import type { DownloadRequest, NavigationDecision, NavigationRequest, NewWindowRequest } from '../platform/web-view-events.js';
 import { parseWebUrl, type WebUrl } from '../platform/web-url.js';
 import { isInternal } from './internal-host.js';
 import { isManagedDownload, suggestedNameFromUrl } from './managed-download.js';
+import type { HandOut, UnpromptedHandOuts } from './unprompted-hand-outs.js';
 
 export interface NavigationPolicyContext {
   readonly siteHost: string;
   readonly shellUserAgent: string;
   readonly launcher: ExternalLauncher;
+  /** What the page on screen has handed out without a gesture; the screen's state renews it. */
+  readonly handOuts: UnpromptedHandOuts;
   queueDownload(suggestedFilename: string, url: WebUrl, userAgent: string): Promise<void>;
+}
+
+/** What the rows read of a request besides its URL. */
+interface RequestFlags {
+  readonly hasGesture?: boolean;
+  readonly isMainFrame?: boolean;
 }
 
 const webSchemes = new Set(['http', 'https']);
 const inPageSchemes = new Set(['about', 'data', 'blob']);
 
-interface NavigationRow {
-  readonly matches: (url: WebUrl | undefined, context: NavigationPolicyContext) => boolean;
-  readonly answer: (url: WebUrl, context: NavigationPolicyContext) => Promise<NavigationDecision>;
+/** A row of a policy table: the first row that matches answers. */
+interface PolicyRow<Answer, Extra> {
+  readonly matches: (url: WebUrl | undefined, context: NavigationPolicyContext, request: RequestFlags) => boolean;
+  /** What the row hands out of the view, which a page without a gesture may do only so often. */
+  readonly handsOut?: HandOut;
+  readonly answer: (url: WebUrl, context: NavigationPolicyContext, extra: Extra) => Promise<Answer>;
 }
 
 const isWeb = (url: WebUrl | undefined): url is WebUrl => url !== undefined && webSchemes.has(url.scheme ?? '');
 
-/** The rows of the navigation policy, in order; the first that matches answers. */
-const navigationRows: readonly NavigationRow[] = [
-  { matches: (url) => url === undefined, answer: async () => 'cancel' },
+/**
+ * Whether a request that would hand something out of the view is declined because no gesture
+ * came with it: an embedded frame of another host gets nothing (where the engine tells the
+ * frame), and the page gets one of each kind until it finishes anew or the person acts.
+ */
+export function declinedWithoutGesture(
+  context: NavigationPolicyContext,
+  kind: HandOut | undefined,
+  url: WebUrl | undefined,
+  request: RequestFlags,
+): boolean {
+  if (kind === undefined || request.hasGesture === true) return false;
+  if (request.isMainFrame === false && !(url !== undefined && isInternal(url, context.siteHost))) return true;
+  return !context.handOuts.allows(kind, false);
+}
+
+/**
+ * The unprompted limit, one row in each table: declines without any effect what the row that
+ * would answer hands out, once the page has had its one without a gesture.
+ */
+function unpromptedLimit<Answer, Extra>(declined: Answer, later: ReadonlyArray<PolicyRow<Answer, Extra>>): PolicyRow<Answer, Extra> {
+  return {
+    matches: (url, context, request) =>
+      declinedWithoutGesture(context, later.find((row) => row.matches(url, context, request))?.handsOut, url, request),
+    answer: async () => declined,
+  };
+}
+
+/** Finds the answering row, counts what it hands out, and carries it out. */
+async function answerBy<Answer, Extra>(
+  rows: ReadonlyArray<PolicyRow<Answer, Extra>>,
+  context: NavigationPolicyContext,
+  url: WebUrl | undefined,
+  request: RequestFlags,
+  extra: Extra,
+): Promise<Answer> {
+  const row = rows.find((candidate) => candidate.matches(url, context, request));
+  // The last row matches everything, and the first one every absent URL.
+  context.handOuts.note(row!.handsOut, request.hasGesture === true);
+  return row!.answer(url as WebUrl, context, extra);
+}
+
+const absentUrl = <Answer>(declined: Answer): PolicyRow<Answer, unknown> => ({
+  matches: (url) => url === undefined,
+  answer: async () => declined,
+});
+
+async function downloadLink(url: WebUrl, context: NavigationPolicyContext): Promise<void> {
+  await context.queueDownload(suggestedNameFromUrl(url), url, context.shellUserAgent);
+}
+
+const navigationHandOutRows: ReadonlyArray<PolicyRow<NavigationDecision, void>> = [
   {
     matches: (url) => isWeb(url) && isManagedDownload(url),
+    handsOut: 'download',
     answer: async (url, context) => {
-      await context.queueDownload(suggestedNameFromUrl(url), url, context.shellUserAgent);
+      await downloadLink(url, context);
       return 'cancel';
     },
   },
   { matches: (url, context) => isWeb(url) && isInternal(url, context.siteHost), answer: async () => 'allow' },
   {
     matches: (url) => isWeb(url),
+    handsOut: 'external',
     answer: async (url, context) => {
       await openExternal(context, url);
       return 'cancel';
@@ -47,6 +111,7 @@ const navigationRows: readonly NavigationRow[] = [
   { matches: (url) => inPageSchemes.has(url?.scheme ?? ''), answer: async () => 'allow' },
   {
     matches: () => true,
+    handsOut: 'external',
     answer: async (url, context) => {
       await openExternal(context, url);
       return 'cancel';
@@ -54,32 +119,63 @@ const navigationRows: readonly NavigationRow[] = [
   },
 ];
 
-export async function handleNavigation(
-  context: NavigationPolicyContext,
-  request: NavigationRequest,
-): Promise<NavigationDecision> {
-  const url = request.url;
-  const row = navigationRows.find((candidate) => candidate.matches(url, context));
-  // The last row matches everything, and the first one every absent URL.
-  return row!.answer(url as WebUrl, context);
+/** The rows of the navigation policy, in order. */
+const navigationRows: ReadonlyArray<PolicyRow<NavigationDecision, void>> = [
+  absentUrl<NavigationDecision>('cancel'),
+  unpromptedLimit<NavigationDecision, void>('cancel', navigationHandOutRows),
+  ...navigationHandOutRows,
+];
+
+const newWindowHandOutRows: ReadonlyArray<PolicyRow<false, WebViewHandle>> = [
+  {
+    matches: (url) => url !== undefined && isManagedDownload(url),
+    handsOut: 'download',
+    answer: async (url, context) => {
+      await downloadLink(url, context);
+      return false;
+    },
+  },
+  {
+    matches: (url, context) => url !== undefined && isInternal(url, context.siteHost),
+    answer: async (url, _context, view) => {
+      await view.loadUrl(url.text);
+      return false;
+    },
+  },
+  {
+    matches: () => true,
+    handsOut: 'external',
+    answer: async (url, context) => {
+      await openExternal(context, url);
+      return false;
+    },
+  },
+];
+
+/** The rows for a new window, in order. A new window is never opened: the answer is false. */
+const newWindowRows: ReadonlyArray<PolicyRow<false, WebViewHandle>> = [
+  absentUrl<false>(false),
+  unpromptedLimit<false, WebViewHandle>(false, newWindowHandOutRows),
+  ...newWindowHandOutRows,
+];
+
+export function handleNavigation(context: NavigationPolicyContext, request: NavigationRequest): Promise<NavigationDecision> {
+  return answerBy(navigationRows, context, request.url, request, undefined);
 }
 
 /** A new window is never opened: its URL is loaded, downloaded or handed on, and the answer is false. */
-export async function handleNewWindow(
-  context: NavigationPolicyContext,
-  view: WebViewHandle,
-  request: NewWindowRequest,
-): Promise<boolean> {
-  const url = request.url;
-  if (url === undefined) return false;
-  if (isManagedDownload(url)) {
-    await context.queueDownload(suggestedNameFromUrl(url), url, context.shellUserAgent);
-  } else if (isInternal(url, context.siteHost)) {
-    await view.loadUrl(url.text);
-  } else {
-    await openExternal(context, url);
-  }
-  return false;
+export function handleNewWindow(context: NavigationPolicyContext, view: WebViewHandle, request: NewWindowRequest): Promise<boolean> {
+  return answerBy(newWindowRows, context, request.url, request, view);
+}
+
+/**
+ * Whether a download that the engine reported goes ahead. It never passes the tables, so the
+ * unprompted limit is asked here, and counts it as the download row would.
+ */
+export function admitsEngineDownload(context: NavigationPolicyContext, request: DownloadRequest): boolean {
+  if (declinedWithoutGesture(context, 'download', request.url, request)) return false;
+  context.handOuts.note('download', request.hasGesture === true);
+  return true;
 }
 
 /**

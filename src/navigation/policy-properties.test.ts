@@ -6,6 +6,7 @@ import { decodeQueryParameters } from './form-decoding.js';
 import { isInternal } from './internal-host.js';
 import { isManagedDownload, suggestedNameFromUrl } from './managed-download.js';
 import { handleNavigation, handleNewWindow, type NavigationPolicyContext } from './navigation-policy.js';
+import { UnpromptedHandOuts } from './unprompted-hand-outs.js';
 
 const siteHost = 'nuvar.example';
 
@@ -21,6 +22,7 @@ function recordingPolicy(launchFault?: Error) {
         if (launchFault !== undefined) throw launchFault;
       },
     },
+    handOuts: new UnpromptedHandOuts(),
     queueDownload: async (name, url) => {
       effects.push(`download ${url.text} ${name}`);
     },

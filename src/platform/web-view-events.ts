@@ -19,7 +19,10 @@ export interface WebErrorDetails {
 
 export type NavigationDecision = 'allow' | 'cancel';
 
-/** A navigation that is about to happen. Only its URL is read by the shell. */
+/**
+ * A navigation that is about to happen. The main-frame flag is absent where the engine does not
+ * tell; an absent gesture flag counts as no gesture.
+ */
 export interface NavigationRequest {
   readonly url?: WebUrl;
   readonly isMainFrame?: boolean;
@@ -29,6 +32,7 @@ export interface NavigationRequest {
 /** A page's request for a new window. */
 export interface NewWindowRequest {
   readonly url?: WebUrl;
+  readonly hasGesture?: boolean;
 }
 
 /** A download that the engine would perform. */
@@ -38,6 +42,10 @@ export interface DownloadRequest {
   readonly contentDisposition?: string;
   readonly mimeType?: string;
   readonly suggestedFilename?: string;
+  /** Whether the navigation that led to the download came with a user gesture. */
+  readonly hasGesture?: boolean;
+  /** False for a download of an embedded frame's navigation, where the engine tells. */
+  readonly isMainFrame?: boolean;
 }
 
 /**

@@ -134,7 +134,7 @@ class WebViewWiring {
       this.take({ kind: 'processEnded', end: processEnds.get(reason) ?? 'crashed', code: reason, viewUrl: view.get_uri() }),
     );
     view.connect('create', (_view, action) => {
-      this.newWindow(action.get_request().get_uri());
+      this.newWindow(action.get_request().get_uri(), action.is_user_gesture());
       return null as unknown as Gtk.Widget;
     });
   }
@@ -222,7 +222,7 @@ class WebViewWiring {
       case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION: {
         const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
         decision.ignore();
-        this.newWindow(action.get_request().get_uri());
+        this.newWindow(action.get_request().get_uri(), action.is_user_gesture());
         return true;
       }
       case WebKit.PolicyDecisionType.RESPONSE:
@@ -241,8 +241,8 @@ class WebViewWiring {
     );
   }
 
-  private newWindow(text: string | null): void {
-    settle(() => this.events.onNewWindowRequest(this.handle, { url: urlOf(text) }));
+  private newWindow(text: string | null, hasGesture: boolean): void {
+    settle(() => this.events.onNewWindowRequest(this.handle, { url: urlOf(text), hasGesture }));
   }
 
   /** A download the engine started by itself (a link with a download attribute). */
@@ -255,7 +255,7 @@ class WebViewWiring {
         response !== null ? downloadRequestOf(response, request) : { url: parseWebUrl(request.get_uri()) };
       // The engine's name already weighs the link's own download="name" against the response.
       const suggestedFilename = suggested === null || suggested === '' ? report.suggestedFilename : suggested;
-      this.events.onDownloadRequest(this.handle, { ...report, suggestedFilename });
+      this.take({ kind: 'engineDownload', url: request.get_uri(), download: { ...report, suggestedFilename } });
       return true;
     });
   }
