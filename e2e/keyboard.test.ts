@@ -3,29 +3,11 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { App } from './rig/app.js';
+import { press } from './rig/real-input.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
 import { browsing, click, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
 
 const run = promisify(execFile);
-
-/** The X window of the shell, once it is on screen. */
-async function shellWindow(): Promise<string> {
-  for (let tries = 0; ; tries++) {
-    const found = await run('xdotool', ['search', '--onlyvisible', '--name', 'نوفار'], { timeout: 5000 }).catch(() => ({ stdout: '' }));
-    const window = found.stdout.trim().split('\n').filter(Boolean).at(-1);
-    if (window !== undefined) return window;
-    if (tries > 50) throw new Error('the shell window never appeared');
-    await sleep(100);
-  }
-}
-
-/** Sends keys to the shell's window, focused first. */
-async function press(...keys: string[]): Promise<void> {
-  // Without a window manager there is no activation; focusing the window is enough for X.
-  const window = await shellWindow();
-  await run('xdotool', ['windowfocus', window], { timeout: 5000 });
-  await run('xdotool', ['key', '--window', window, '--clearmodifiers', ...keys], { timeout: 5000 });
-}
 
 let net: VirtualInternet | undefined;
 let app: App | undefined;

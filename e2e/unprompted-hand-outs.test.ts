@@ -1,0 +1,132 @@
+// What a page can start on the desktop by itself: one launch and one download per page, while a
+// person's real clicks and key presses start one every time.
+import { readdir } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { App } from './rig/app.js';
+import { clickElement, press } from './rig/real-input.js';
+import type { VirtualInternet } from './rig/virtual-internet.js';
+import { browsing, launch, page, sitePages, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+
+// A page whose script clicks an attachment link (a download the engine itself reports) five
+// times without a tap; the link is also there for a person to click.
+const reportFloodPage =
+  `<!doctype html><meta charset="utf-8"><title>تقرير</title>` +
+  `<a id="report" href="/report" style="display:block;min-height:120px">تقرير الشهر</a>` +
+  `<script>addEventListener('load', async () => {` +
+  ` if (location.search === '?calm') return;` +
+  ` for (let n = 0; n < 5; n++) { await new Promise((done) => setTimeout(done, 1500)); document.getElementById('report').click(); }` +
+  ` await new Promise((done) => setTimeout(done, 500)); fetch('/__loaded?reports=done'); });</script>`;
+
+let net: VirtualInternet;
+let app: App;
+
+beforeAll(async () => {
+  net = await startInternet(sitePages({ '/public/report-flood': page(reportFloodPage) }));
+  app = await launch(net);
+  await app.waitFor(browsing);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await net?.close();
+});
+
+/** The finished files in the downloads folder. */
+async function files(): Promise<string[]> {
+  return (await readdir(app.downloadsDir)).filter((name) => !name.endsWith('.part')).sort();
+}
+
+async function waitForFiles(count: number): Promise<string[]> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const found = await files();
+    if (found.length >= count) return found;
+    if (Date.now() > deadline) throw new Error(`${found.length} of ${count} files: ${JSON.stringify(found)}`);
+    await sleep(100);
+  }
+}
+
+const apkRequests = () => net.requests.filter((request) => request.host === siteHost && request.path.startsWith('/files/app.apk')).length;
+
+describe('without a tap', () => {
+  test('the flood page ends with one launch and one file, and no window', async () => {
+    const launches = app.launches().length;
+    const filesBefore = (await files()).length;
+    const apks = apkRequests();
+    await app.command('loadUrl', { url: `https://${siteHost}/public/flood.html` });
+    await waitForUrl(app, '/public/flood.html');
+    await net.waitForRequest((request) => request.path === '/__loaded?flood=done', 30_000);
+    // Anything still on its way arrives meanwhile.
+    await sleep(2000);
+
+    expect(app.launches().slice(launches)).toEqual(['https://example.org/?flood=1']);
+    expect((await files()).length).toBe(filesBefore + 1);
+    expect(apkRequests()).toBe(apks + 1);
+    const state = await app.state();
+    expect(state).toMatchObject({ url: `https://${siteHost}/public/flood.html`, windowCount: 1, hasError: false });
+  });
+
+  test('a script clicking an attachment link gets one file; the next page gets one again', async () => {
+    for (const round of [1, 2]) {
+      const before = (await files()).length;
+      const reports = net.requests.filter((request) => request.path === '/report').length;
+      const since = net.requests.length;
+      await app.command('loadUrl', { url: `https://${siteHost}/public/report-flood?round=${round}` });
+      await net.waitForRequest((request) => request.path === '/__loaded?reports=done' && net.requests.indexOf(request) >= since, 30_000);
+      await sleep(1500);
+      // Each click asks the server; only the first one's answer is kept.
+      expect(net.requests.filter((request) => request.path === '/report').length).toBeGreaterThan(reports);
+      expect((await files()).length).toBe(before + 1);
+    }
+  });
+});
+
+describe('with real input', () => {
+  test.each([
+    ['#tap-window', 'a new window of another site', (uri: string) => uri.startsWith('https://example.org/?tap=')],
+    ['#tap-mail', 'a mail link', (uri: string) => uri.startsWith(`mailto:info@${siteHost}?subject=tap-`)],
+  ])('every click on %s (%s) launches it', async (selector, _what, launched) => {
+    await app.command('loadUrl', { url: `https://${siteHost}/public/flood.html?calm` });
+    await waitForUrl(app, '/public/flood.html?calm');
+    const before = app.launches().length;
+    for (let round = 1; round <= 3; round++) {
+      await clickElement(app, selector);
+      await app.uriHandler!.waitForLaunch(() => app.launches().length >= before + round);
+    }
+    await sleep(500);
+    expect(app.launches().slice(before)).toHaveLength(3);
+    expect(app.launches().slice(before).every(launched)).toBe(true);
+    expect((await app.state()).windowCount).toBe(1);
+  });
+
+  test('every click on a download saves a file, on either road', async () => {
+    await app.command('loadUrl', { url: `https://${siteHost}/public/flood.html?calm` });
+    await waitForUrl(app, '/public/flood.html?calm');
+    let expected = (await files()).length;
+    for (let round = 1; round <= 3; round++) {
+      await clickElement(app, '#tap-apk');
+      await waitForFiles(++expected);
+    }
+    await app.command('loadUrl', { url: `https://${siteHost}/public/report-flood?calm` });
+    await waitForUrl(app, '/public/report-flood?calm');
+    for (let round = 1; round <= 3; round++) {
+      await clickElement(app, '#report');
+      await waitForFiles(++expected);
+    }
+    await sleep(500);
+    expect((await files()).length).toBe(expected);
+  });
+
+  test('a key press on a focused button launches every time', async () => {
+    await app.command('loadUrl', { url: `https://${siteHost}/public/flood.html?calm` });
+    await waitForUrl(app, '/public/flood.html?calm');
+    const before = app.launches().length;
+    await app.command('evaluate', { script: `document.getElementById('tap-mail').focus(); null` });
+    for (let round = 1; round <= 3; round++) {
+      await press('Return');
+      await app.uriHandler!.waitForLaunch(() => app.launches().length >= before + round);
+    }
+    await sleep(500);
+    expect(app.launches().length).toBe(before + 3);
+  });
+});
