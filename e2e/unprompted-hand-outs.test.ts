@@ -17,11 +17,26 @@ const reportFloodPage =
   ` for (let n = 0; n < 5; n++) { await new Promise((done) => setTimeout(done, 1500)); document.getElementById('report').click(); }` +
   ` await new Promise((done) => setTimeout(done, 500)); fetch('/__loaded?reports=done'); });</script>`;
 
+// A page that embeds a frame of another host whose document is a file, then, once it has
+// finished, clicks its own attachment link by script.
+const adFramePage =
+  `<!doctype html><meta charset="utf-8"><title>إطار</title><a id="report" href="/report">تقرير</a>` +
+  `<iframe src="https://ads.example.net/prize"></iframe>` +
+  `<script>addEventListener('load', () => setTimeout(() => document.getElementById('report').click(), 1500));</script>`;
+
+const adsHost = 'ads.example.net';
+
 let net: VirtualInternet;
 let app: App;
 
 beforeAll(async () => {
-  net = await startInternet(sitePages({ '/public/report-flood': page(reportFloodPage) }));
+  net = await startInternet((hosts) => ({
+    ...sitePages({ '/public/report-flood': page(reportFloodPage), '/public/ad-frame': page(adFramePage) })(hosts),
+    [adsHost]: (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="prize.txt"' });
+      res.end('prize');
+    },
+  }));
   app = await launch(net);
   await app.waitFor(browsing);
 });
@@ -78,6 +93,19 @@ describe('without a tap', () => {
       expect(net.requests.filter((request) => request.path === '/report').length).toBeGreaterThan(reports);
       expect((await files()).length).toBe(before + 1);
     }
+  });
+
+  test('a frame of another host saves nothing without a tap, and the page keeps its one', async () => {
+    const before = await files();
+    const reports = net.requests.filter((request) => request.path === '/report').length;
+    await app.command('loadUrl', { url: `https://${siteHost}/public/ad-frame` });
+    await net.waitForRequest((request) => request.host === adsHost && request.path === '/prize');
+    await net.waitForRequest((request) => request.path === '/report' && net.requests.filter((seen) => seen.path === '/report').length > reports);
+    await waitForFiles(before.length + 1);
+    await sleep(1500);
+    const added = (await files()).filter((name) => !before.includes(name));
+    expect(added).toHaveLength(1);
+    expect(added[0]).not.toMatch(/prize/);
   });
 });
 
