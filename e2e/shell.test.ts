@@ -58,7 +58,8 @@ describe('start-up', () => {
     release();
     const page = await app.waitFor(browsing);
     expect(page.url).toBe(`https://${siteHost}/public/`);
-    expect(page.labels).not.toContain('نوفار');
+    // The splash stays on screen until the view has a frame of the page, then goes.
+    await app.waitFor((state) => !state.labels.includes('نوفار'), 3_000);
     await sleep(500);
     await app.command('screenshot', { path: join(screenshots, 'page.png') });
   });

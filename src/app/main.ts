@@ -9,9 +9,12 @@ import GLib from 'gi://GLib';
 const bundleDirectory = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
 const shareDirectory = GLib.build_filenamev([bundleDirectory, 'share']);
 GLib.setenv('FONTCONFIG_FILE', GLib.build_filenamev([shareDirectory, 'fonts.conf']), true);
-// Without a GPU the toolkit's GL renderer runs in software and is the slower choice by far.
-if (GLib.getenv('GSK_RENDERER') === null && !GLib.file_test('/dev/dri', GLib.FileTest.IS_DIR)) {
-  GLib.setenv('GSK_RENDERER', 'cairo', true);
+// Without a GPU the toolkit's GL renderer runs in software and is the slower choice by far, and
+// the engine's DMA-BUF renderer, drawing in software GL too, presents its first frame some 250 ms
+// after the finished load, against some 25 ms for its shared-memory one.
+if (!GLib.file_test('/dev/dri', GLib.FileTest.IS_DIR)) {
+  if (GLib.getenv('GSK_RENDERER') === null) GLib.setenv('GSK_RENDERER', 'cairo', true);
+  if (GLib.getenv('WEBKIT_DISABLE_DMABUF_RENDERER') === null) GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', true);
 }
 
 import Gtk from 'gi://Gtk?version=4.0';

@@ -16,7 +16,8 @@ import type {
 } from '../ui.js';
 import { createCircularProgress } from './circular-progress.js';
 import { createLinearProgress, updateLinearProgress } from './linear-progress.js';
-import { sameWidgets, type Mounted, type NodeView, type NodeViews } from './renderer.js';
+import { sameWidgets, type Mounted, type NodeView, type NodeViews, type Renderer } from './renderer.js';
+import { trackPresentedFrames, untilPresented } from './presented-frame.js';
 import { clamp, holder, type Holder } from './containers.js';
 import { iconTexture } from './icon-texture.js';
 import { css, styleClass, textDeclarations } from './style-sheet.js';
@@ -52,6 +53,30 @@ function singleChild<N extends UiNode & { child: UiNode }>(
 
 const holderChild = (container: Gtk.Widget, child: Gtk.Widget) => (container as Holder).set_child(child);
 
+/**
+ * A panel that leaves while the web view is the bottom layer and no other panel stays stays on
+ * top a little longer: until the view has been handed a frame of its page (or a bound passed),
+ * so that the window shows the panel or the page and never the empty view between them.
+ */
+const lingering = new WeakMap<Gtk.Overlay, Set<Mounted>>();
+
+function lingerUntilPresented(overlay: Gtk.Overlay, base: Mounted, panels: Mounted[], renderer: Renderer): void {
+  const held = lingering.get(overlay) ?? new Set<Mounted>();
+  lingering.set(overlay, held);
+  for (const gone of panels) {
+    held.add(gone);
+    overlay.add_overlay(gone.widget);
+    overlay.set_clip_overlay(gone.widget, true);
+  }
+  void untilPresented(base.widget).then(() => {
+    for (const gone of panels) {
+      held.delete(gone);
+      if (gone.widget.get_parent() === overlay) overlay.remove_overlay(gone.widget);
+      renderer.dispose(gone);
+    }
+  });
+}
+
 const layers: NodeView<LayersNode> = {
   create(node, renderer) {
     const widget = new Gtk.Overlay({ hexpand: true, vexpand: true });
@@ -62,7 +87,8 @@ const layers: NodeView<LayersNode> = {
   update(mounted, node, renderer) {
     const overlay = mounted.widget as Gtk.Overlay;
     const before = mounted.children;
-    const after = renderer.renderChildren(node.children, before);
+    const after = renderer.renderChildren(node.children, before, false);
+    const gone = before.filter((old) => !after.includes(old));
     if (!sameWidgets(before, after)) {
       for (const old of before.slice(1)) {
         if (old.widget.get_parent() === overlay) overlay.remove_overlay(old.widget);
@@ -73,8 +99,22 @@ const layers: NodeView<LayersNode> = {
         overlay.add_overlay(layer.widget);
         overlay.set_clip_overlay(layer.widget, true);
       }
+      // Panels still waiting for the view's frame stay above the layers that came meanwhile.
+      for (const held of lingering.get(overlay) ?? []) {
+        overlay.remove_overlay(held.widget);
+        overlay.add_overlay(held.widget);
+      }
       // Under an opaque panel the bottom layer cannot take the keyboard focus either.
       base?.widget.set_can_focus(!above.some((layer) => layer.node.kind === 'panel'));
+    }
+    const [base, ...above] = after;
+    if (base?.node.kind === 'webView') trackPresentedFrames(base.widget);
+    const panels = gone.filter((old) => old.node.kind === 'panel');
+    if (base?.node.kind === 'webView' && panels.length > 0 && !above.some((layer) => layer.node.kind === 'panel')) {
+      for (const old of gone) if (!panels.includes(old)) renderer.dispose(old);
+      lingerUntilPresented(overlay, base, panels, renderer);
+    } else {
+      for (const old of gone) renderer.dispose(old);
     }
     mounted.children = after;
   },

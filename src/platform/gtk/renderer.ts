@@ -50,9 +50,10 @@ export class Renderer {
   /**
    * Renders a list of children against the previous ones: first the same node object, then the
    * same kind and key, then the same kind at the same place. Children that are not reused are
-   * disposed; the caller re-parents the widgets when the returned list differs.
+   * disposed, unless `disposeUnused` is false and the caller disposes them itself; the caller
+   * re-parents the widgets when the returned list differs.
    */
-  renderChildren(nodes: readonly UiNode[], previous: readonly Mounted[]): Mounted[] {
+  renderChildren(nodes: readonly UiNode[], previous: readonly Mounted[], disposeUnused = true): Mounted[] {
     const unused = new Set(previous);
     const take = (predicate: (candidate: Mounted) => boolean): Mounted | undefined => {
       for (const candidate of unused) {
@@ -71,7 +72,7 @@ export class Renderer {
         take((candidate) => candidate.node.kind === node.kind && keyOf(node) === undefined && previous.indexOf(candidate) === index);
       return this.render(node, reuse);
     });
-    for (const gone of unused) this.dispose(gone);
+    if (disposeUnused) for (const gone of unused) this.dispose(gone);
     return result;
   }
 
