@@ -1,112 +1,158 @@
-// Start-up of the shell against the bare engine and Chromium, alternating in one run: the time
-// from starting the process to its first frame, to the start page's load report reaching the
-// server (the same clock for all three), and for the shell to the first frame without the splash;
-// then the memory of each system's whole process tree once the page has settled. The shell runs
-// as it starts by itself (it picks cairo when the machine has no GPU) and with GSK_RENDERER=gl;
-// the bare engine with GTK's own default and with GSK_RENDERER=cairo, so that the shell is
-// compared both on the same renderer and on each one's default. Each run prints the renderer
-// the toolkit chose.
-// Last, a few page loads in one shell show whether redraws make widgets.
+// Start-up of the shell against the bare engine and Chromium, alternating in one run, each
+// system launched twice per round: cold (a fresh profile) and warm (again, keeping the profile
+// and the HTTP cache, as every later launch of a user does). Every launch is timed stage by
+// stage from process start: the runtime running, the bundle loaded (shell), the toolkit ready,
+// the window's first frame, the web view asked for the start page, the start request at the
+// server, the response committed, the load report at the server (the same clock for all), the
+// load finished, the safeguard done and the splash gone (shell), and the page painted: the first
+// moment the display itself shows the page, seen by a recorder that reads the framebuffer of a
+// display of the benchmark's own (e2e/rig/screen-recorder.ts). Then the memory of each system's
+// whole process tree once the cold launch's page has settled.
+// Systems: the shell as it starts by itself (without a GPU: cairo, and the engine's frames in
+// shared memory), the shell with GSK_RENDERER=gl, the bare WebKitGTK window with the shell's
+// choices, with GSK_RENDERER=cairo alone (the engine's own renderer), and with GTK's defaults,
+// and Chromium --app. Last, a few page loads in one shell show whether redraws make widgets.
+// A full run writes its table and picture into bench/README.md and bench/startup-timeline.svg.
 // Usage (under a display): node scripts/run-node-ts.mjs bench/startup.ts [rounds]
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startScreen, type Screen } from '../e2e/rig/screen-recorder.js';
+import { repoRoot } from '../e2e/rig/repo-root.js';
 import { benchCache, fixed, isRoot, median, quick, ratio, sized, sleep, summary, treePss, within } from './lib/common.js';
 import { benchPage, siteHost, startBenchInternet, startUrl, type BenchInternet } from './lib/bench-site.js';
-import { chromiumPath, rendererIn, shellBundle, startBare, startChromium, startShell } from './lib/systems.js';
-import { mkdir } from 'node:fs/promises';
+import { chromiumPath, rendererIn, shellBundle, startBare, startChromium, startShell, type Marks } from './lib/systems.js';
+import { replaceBlock, stageTable, stageTimeline, type Stage, type StageRow } from './lib/timeline.js';
 
 const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? sized(7, 1));
 const settleMs = sized(2_000, 200);
+/** The page's own background (demo/site/public/site.css), which the painted page shows nearly everywhere. */
+const pageColour = 0x14130f;
+const paintedShare = 0.85;
+/** The page must show within this time after its load report (and the splash gone), or the launch has no "page painted". */
+const paintedWithinMs = 800;
 
-type System = 'shell' | 'shell-gl' | 'bare' | 'bare-cairo' | 'chromium';
+type System = 'shell' | 'shell-gl' | 'bare-shm' | 'bare-cairo' | 'bare' | 'chromium';
+type Launch = 'cold' | 'warm';
 
 const labels: Record<System, string> = {
-  shell: 'shell, as it starts (no GSK_RENDERER)',
+  shell: 'shell, as it starts',
   'shell-gl': 'shell, GSK_RENDERER=gl',
-  bare: "bare engine, GTK's default renderer",
-  'bare-cairo': 'bare engine, GSK_RENDERER=cairo',
+  'bare-shm': "bare window, the shell's choices",
+  'bare-cairo': 'bare window, GSK_RENDERER=cairo',
+  bare: "bare window, GTK's defaults",
   chromium: 'Chromium --app',
 };
 
+const environments: Record<System, Record<string, string>> = {
+  shell: {},
+  'shell-gl': { GSK_RENDERER: 'gl' },
+  'bare-shm': { GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' },
+  'bare-cairo': { GSK_RENDERER: 'cairo' },
+  bare: {},
+  chromium: {},
+};
+
+const stages: Stage[] = [
+  { key: 'runtime', title: 'runtime running' },
+  { key: 'bundle', title: 'bundle loaded' },
+  { key: 'toolkit', title: 'toolkit ready' },
+  { key: 'first-frame', title: "window's first frame" },
+  { key: 'view', title: 'web view made, start page asked' },
+  { key: 'request', title: 'start request at the server' },
+  { key: 'response', title: 'response committed' },
+  { key: 'load', title: 'load report' },
+  { key: 'finished', title: 'load finished' },
+  { key: 'safeguard', title: 'safeguard done' },
+  { key: 'splash', title: 'splash gone' },
+  { key: 'painted', title: 'page painted' },
+];
+
+const markOfStage: Record<string, string> = {
+  runtime: 'runtime-loaded',
+  bundle: 'bundle-loaded',
+  toolkit: 'toolkit-ready',
+  'first-frame': 'first-frame',
+  view: 'view-made',
+  response: 'page-committed',
+  finished: 'page-finished',
+  safeguard: 'safeguard-done',
+  splash: 'splash-removed',
+};
+
 interface Sample {
-  firstFrameMs?: number;
-  loadMs: number;
-  splashRemovedMs?: number;
-  finishedToSplashMs?: number;
-  pssMiB: number;
+  /** Milliseconds from process start, by stage. */
+  at: Partial<Record<string, number>>;
+  pssMiB?: number;
   renderer?: string;
 }
 
-async function runShell(bench: BenchInternet, env: Record<string, string>): Promise<Sample> {
-  const loaded = bench.nextLoad();
-  const run = await startShell(bench.internet, env);
-  try {
-    const report = await loaded;
-    const removed = await run.marks.wait('splash-removed', 15_000);
-    const state = await run.app.state();
-    if (!state.pageLoaded) throw new Error(`the shell reports no loaded page: ${JSON.stringify(state)}`);
-    await sleep(settleMs);
-    const pid = await run.marks.wait('pid', 1_000);
-    const frame = run.marks.get('first-frame');
-    const finished = run.marks.get('page-finished');
+interface Started {
+  startedAt: number;
+  marks: Marks;
+  pid(): Promise<number>;
+  renderer(): string | undefined;
+  close(): Promise<void>;
+}
+
+async function start(bench: BenchInternet, screen: Screen, system: System, home: string): Promise<Started> {
+  const env = { ...environments[system], DISPLAY: screen.display };
+  if (system === 'shell' || system === 'shell-gl') {
+    const run = await startShell(bench.internet, env, { home });
     return {
-      ...(frame === undefined ? {} : { firstFrameMs: frame - run.startedAt }),
-      loadMs: report.at - run.startedAt,
-      splashRemovedMs: removed - run.startedAt,
-      ...(finished === undefined ? {} : { finishedToSplashMs: removed - finished }),
-      pssMiB: treePss(pid).pssMiB,
-      ...optional('renderer', rendererIn(`${run.app.stdout}\n${run.app.stderr}`)),
+      startedAt: run.startedAt,
+      marks: run.marks,
+      pid: () => run.marks.wait('pid', 5_000),
+      renderer: () => rendererIn(`${run.app.stdout}\n${run.app.stderr}`),
+      close: () => run.app.close(),
     };
-  } finally {
-    await run.app.close();
   }
+  const run = system === 'chromium' ? await startChromium(bench.internet, startUrl, env, { home }) : await startBare(bench.internet, startUrl, env, { home });
+  return {
+    startedAt: run.startedAt,
+    marks: run.marks,
+    pid: async () => run.process.pid,
+    renderer: () => rendererIn(run.process.output()),
+    close: () => run.close(),
+  };
 }
 
-async function runBare(bench: BenchInternet, env: Record<string, string>): Promise<Sample> {
+async function launch(bench: BenchInternet, screen: Screen, system: System, home: string, withMemory: boolean): Promise<Sample> {
+  const palette = { page: pageColour };
+  const recorder = screen.record({ x: 0, y: 0, width: 412, height: 915 }, palette, 4);
   const loaded = bench.nextLoad();
-  const run = await startBare(bench.internet, startUrl, env);
+  const requestsBefore = bench.internet.requests.length;
+  let run: Started | undefined;
   try {
-    const report = await loaded;
-    await sleep(settleMs);
-    const frame = run.marks.get('first-frame');
-    return {
-      ...(frame === undefined ? {} : { firstFrameMs: frame - run.startedAt }),
-      loadMs: report.at - run.startedAt,
-      pssMiB: treePss(run.process.pid).pssMiB,
-      ...optional('renderer', rendererIn(run.process.output())),
-    };
+    run = await start(bench, screen, system, home);
+    const report = await within(loaded, 60_000, `the load report of ${system}`);
+    if (system === 'shell' || system === 'shell-gl') await run.marks.wait('splash-removed', 15_000);
+    // The recorder keeps looking until the page has had time to show.
+    await sleep(paintedWithinMs);
+    const recording = await recorder.stop();
+    const startedAt = run.startedAt;
+    const painted = recording.changes.find((look) => (look.shares.page ?? 0) >= paintedShare);
+    const request = bench.internet.requests.slice(requestsBefore).find((seen) => seen.host === siteHost && seen.path === '/public/');
+    const at: Partial<Record<string, number>> = { load: report.at - startedAt };
+    for (const [stage, mark] of Object.entries(markOfStage)) {
+      const value = run.marks.get(mark);
+      if (value !== undefined) at[stage] = value - startedAt;
+    }
+    if (request !== undefined) at.request = request.time - startedAt;
+    if (painted !== undefined) at.painted = painted.at - startedAt;
+    const sample: Sample = { at };
+    const renderer = run.renderer();
+    if (renderer !== undefined) sample.renderer = renderer;
+    if (withMemory) {
+      await sleep(settleMs);
+      sample.pssMiB = treePss(await run.pid()).pssMiB;
+    }
+    return sample;
   } finally {
-    await run.close();
-  }
-}
-
-async function runChromium(bench: BenchInternet): Promise<Sample> {
-  const loaded = bench.nextLoad();
-  const run = await startChromium(bench.internet, startUrl);
-  try {
-    const report = await within(loaded, 60_000, `chromium's load report (output: ${run.process.output().slice(-400)})`);
-    await sleep(settleMs);
-    return { loadMs: report.at - run.startedAt, pssMiB: treePss(run.process.pid).pssMiB };
-  } finally {
-    await run.close();
-  }
-}
-
-function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
-  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
-}
-
-function run(bench: BenchInternet, system: System): Promise<Sample> {
-  switch (system) {
-    case 'shell':
-      return runShell(bench, {});
-    case 'shell-gl':
-      return runShell(bench, { GSK_RENDERER: 'gl' });
-    case 'bare':
-      return runBare(bench, {});
-    case 'bare-cairo':
-      return runBare(bench, { GSK_RENDERER: 'cairo' });
-    case 'chromium':
-      return runChromium(bench);
+    await recorder.stop().catch(() => undefined);
+    await run?.close();
   }
 }
 
@@ -136,64 +182,113 @@ async function widgetCounts(bench: BenchInternet): Promise<void> {
   }
 }
 
+function commitOfRun(): string {
+  try {
+    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no', '--', 'src', 'bench', 'scripts'], { cwd: repoRoot, encoding: 'utf8' }).trim();
+    return dirty === '' ? commit : `${commit} with changes not committed`;
+  } catch {
+    return 'unknown';
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(shellBundle)) throw new Error(`${shellBundle} is missing: NUVAR_TEST_BUILD=1 NUVAR_OUT_DIR=dist/test node scripts/build.mjs`);
   await mkdir(benchCache, { recursive: true });
-  // The runs below set GSK_RENDERER themselves; one inherited from outside would blur them.
+  // The runs below set the renderers themselves; one inherited from outside would blur them.
   delete process.env.GSK_RENDERER;
-  const systems: System[] = ['shell', 'shell-gl', 'bare', 'bare-cairo'];
+  delete process.env.WEBKIT_DISABLE_DMABUF_RENDERER;
+  const systems: System[] = ['shell', 'shell-gl', 'bare-shm', 'bare-cairo', 'bare'];
   if (chromiumPath() !== undefined) systems.push('chromium');
   else console.log('chromium is not installed: its column is left out.');
   const bench = await startBenchInternet(await benchPage());
-  const samples = new Map<System, Sample[]>(systems.map((system) => [system, []]));
+  const screen = await startScreen(1280, 1024);
+  const samples = new Map<string, Sample[]>();
+  const key = (system: System, launch: Launch) => `${system} ${launch}`;
   try {
-    console.log(`Start-up: ${rounds} rounds (after one warm-up round), order rotating; ${isRoot ? 'as root' : 'as a user'}.`);
+    console.log(`Start-up: ${rounds} round(s)${quick ? '' : ' after one warm-up round'}, order rotating, each system cold then warm; ${isRoot ? 'as root' : 'as a user'}.`);
     for (let round = quick ? 1 : 0; round <= rounds; round++) {
       const order = systems.map((_, index) => systems[(index + round) % systems.length] as System);
       const line: string[] = [];
       for (const system of order) {
-        const sample = await run(bench, system);
-        if (round > 0) samples.get(system)?.push(sample);
-        line.push(`${system} ${fixed(sample.loadMs, 0)}`);
+        const home = await mkdtemp(join(tmpdir(), 'nuvar-bench-home-'));
+        try {
+          for (const launchKind of ['cold', 'warm'] as const) {
+            const sample = await launch(bench, screen, system, home, launchKind === 'cold');
+            if (round > 0) samples.set(key(system, launchKind), [...(samples.get(key(system, launchKind)) ?? []), sample]);
+            line.push(`${system} ${launchKind} ${fixed(sample.at.painted ?? Number.NaN, 0)}`);
+          }
+        } finally {
+          await rm(home, { recursive: true, force: true });
+        }
       }
-      console.log(`  ${round === 0 ? 'warm-up' : `round ${round}`}: load ms ${line.join(', ')}`);
+      console.log(`  ${round === 0 ? 'warm-up' : `round ${round}`}: page painted ms ${line.join(', ')}`);
     }
-    const pick = (system: System, field: keyof Sample): number[] =>
-      (samples.get(system) ?? []).map((sample) => sample[field]).filter((value): value is number => value !== undefined);
+    const series = (system: System, launchKind: Launch, stage: string): number[] =>
+      (samples.get(key(system, launchKind)) ?? []).map((sample) => sample.at[stage]).filter((value): value is number => value !== undefined);
+    const m = (system: System, launchKind: Launch, stage: string): number => median(series(system, launchKind, stage));
+    const pss = (system: System): number[] => (samples.get(key(system, 'cold')) ?? []).map((sample) => sample.pssMiB ?? Number.NaN).filter(Number.isFinite);
+
     console.log('\nMedians in ms from process start (min, max):');
     for (const system of systems) {
-      const renderers = [...new Set((samples.get(system) ?? []).map((sample) => sample.renderer ?? '?'))].join(', ');
+      const renderers = [...new Set((samples.get(key(system, 'cold')) ?? []).map((sample) => sample.renderer ?? '?'))].join(', ');
       console.log(`  ${system}: ${labels[system]}${system === 'chromium' ? '' : ` (renderer: ${renderers})`}`);
-      if (pick(system, 'firstFrameMs').length > 0) console.log(`    first frame          ${summary(pick(system, 'firstFrameMs'))}`);
-      console.log(`    load report          ${summary(pick(system, 'loadMs'))}`);
-      if (pick(system, 'splashRemovedMs').length > 0) {
-        console.log(`    splash removed       ${summary(pick(system, 'splashRemovedMs'))}`);
-        console.log(`    finished → splash off ${summary(pick(system, 'finishedToSplashMs'))}`);
+      for (const launchKind of ['cold', 'warm'] as const) {
+        for (const stage of stages) {
+          const values = series(system, launchKind, stage.key);
+          if (values.length > 0) console.log(`    ${launchKind} ${stage.title.padEnd(32)} ${summary(values)}`);
+        }
       }
-      console.log(`    PSS of the tree, MiB ${summary(pick(system, 'pssMiB'))}`);
+      console.log(`    PSS of the tree (cold, settled), MiB ${summary(pss(system))}`);
     }
-    const m = (system: System, field: keyof Sample): number => median(pick(system, field));
-    console.log('\nRatios of medians, shell/bare (splash removed is set against the bare load report):');
+
+    console.log('\nRatios of medians:');
     const pairings: Array<[System, System, string]> = [
-      ['shell', 'bare-cairo', 'same renderer (cairo)'],
+      ['shell', 'bare-shm', 'same renderer and engine settings (cairo, frames in shared memory)'],
+      ['shell', 'bare-cairo', 'same GTK renderer (cairo), the engine as it comes'],
       ['shell', 'bare', "each one's default"],
       ['shell-gl', 'bare', 'same renderer (gl)'],
     ];
-    for (const [shell, bare, what] of pairings) {
-      console.log(
-        `  ${`${shell}/${bare}`.padEnd(20)} load report ${ratio(m(shell, 'loadMs'), m(bare, 'loadMs'))}, splash removed ${ratio(m(shell, 'splashRemovedMs'), m(bare, 'loadMs'))}, ` +
-          `first frame ${ratio(m(shell, 'firstFrameMs'), m(bare, 'firstFrameMs'))}, PSS ${ratio(m(shell, 'pssMiB'), m(bare, 'pssMiB'))}  [${what}]`,
+    if (systems.includes('chromium')) pairings.push(['shell', 'chromium', 'Chromium --app']);
+    for (const [a, b, what] of pairings) {
+      const parts = (['cold', 'warm'] as const).map(
+        (launchKind) => `${launchKind}: painted ${ratio(m(a, launchKind, 'painted'), m(b, launchKind, 'painted'))}, load report ${ratio(m(a, launchKind, 'load'), m(b, launchKind, 'load'))}`,
       );
+      console.log(`  ${`${a}/${b}`.padEnd(20)} ${parts.join('; ')}; PSS ${ratio(median(pss(a)), median(pss(b)))}  [${what}]`);
     }
-    if (systems.includes('chromium')) {
-      for (const shell of ['shell', 'shell-gl'] as const) {
-        console.log(`  ${`${shell}/chromium`.padEnd(20)} load report ${ratio(m(shell, 'loadMs'), m('chromium', 'loadMs'))}, splash removed ${ratio(m(shell, 'splashRemovedMs'), m('chromium', 'loadMs'))}, PSS ${ratio(m(shell, 'pssMiB'), m('chromium', 'pssMiB'))}`);
-      }
+
+    if (!quick) {
+      const shown: System[] = ['shell', 'bare-shm', 'bare-cairo', ...(systems.includes('chromium') ? (['chromium'] as const) : [])];
+      const rows = (launchKind: Launch): StageRow[] =>
+        shown.map((system) => ({ label: `${labels[system]}, ${launchKind}`, at: Object.fromEntries(stages.map((stage) => [stage.key, m(system, launchKind, stage.key)]).filter(([, value]) => Number.isFinite(value as number))) }));
+      const commit = commitOfRun();
+      const svg = stageTimeline(`Start-up, medians of ${rounds} rounds, ms from process start (commit ${commit})`, stages, [...rows('cold'), ...rows('warm')]);
+      await writeFile(join(repoRoot, 'bench', 'startup-timeline.svg'), svg);
+      const memory = shown.map((system) => `${labels[system]} ${fixed(median(pss(system)), 0)} MiB`).join(', ');
+      const block = [
+        `Written by \`bench/startup.ts\` at commit ${commit}, ${new Date().toISOString().slice(0, 10)}: medians of ${rounds} alternating rounds,`,
+        `ms from process start, with the step from the stage before in brackets; ${isRoot ? 'as root' : 'as a user'}.`,
+        '',
+        '![Start-up stages, shell against the bare window and Chromium](startup-timeline.svg)',
+        '',
+        '**Cold** (a fresh profile):',
+        '',
+        stageTable(stages, rows('cold')),
+        '',
+        '**Warm** (a second launch with the same profile and HTTP cache):',
+        '',
+        stageTable(stages, rows('warm')),
+        '',
+        `PSS of the process tree, cold, page settled: ${memory}.`,
+        '',
+      ].join('\n');
+      const readmePath = join(repoRoot, 'bench', 'README.md');
+      await writeFile(readmePath, replaceBlock(await readFile(readmePath, 'utf8'), 'start-up stages', block));
+      console.log('\nWrote the stage table into bench/README.md and the picture into bench/startup-timeline.svg.');
     }
-    console.log(`  ${'shell/shell-gl'.padEnd(20)} load report ${ratio(m('shell', 'loadMs'), m('shell-gl', 'loadMs'))}, first frame ${ratio(m('shell', 'firstFrameMs'), m('shell-gl', 'firstFrameMs'))}, PSS ${ratio(m('shell', 'pssMiB'), m('shell-gl', 'pssMiB'))}`);
-    console.log(`  ${'bare-cairo/bare'.padEnd(20)} load report ${ratio(m('bare-cairo', 'loadMs'), m('bare', 'loadMs'))}, first frame ${ratio(m('bare-cairo', 'firstFrameMs'), m('bare', 'firstFrameMs'))}, PSS ${ratio(m('bare-cairo', 'pssMiB'), m('bare', 'pssMiB'))}`);
     await widgetCounts(bench);
   } finally {
+    await screen.close();
     await bench.close();
   }
 }

@@ -1,13 +1,18 @@
 // Imported by the benchmarks ahead of the shell's bundle, in the same process: it watches the
-// shell's window from outside and prints, in microseconds since the epoch, its first frame, the
-// moment the web view finished its first load, and the first frame painted without the splash,
-// and the renderer the toolkit chose. It also times every answer to the engine's policy
-// decisions (see below). It only observes: it changes nothing in the widgets it looks at.
+// shell from outside and prints, in microseconds since the epoch, the stages of its start (the
+// runtime running this module, the bundle evaluated, the toolkit started, the first frame, the
+// web view asked for its first page, that page committed and finished, the safeguard's
+// evaluation answered) and the first frame painted without the splash, and the renderer the
+// toolkit chose. It also times every answer to the engine's policy decisions (see below). It
+// only observes: it changes nothing in the widgets it looks at.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+
+const mark = (name) => console.log(`bench ${name} ${GLib.get_real_time()}`);
+mark('runtime-loaded');
 
 const splashTitle = 'نوفار';
 // Native texts start with a left-to-right mark (see src/platform/gtk/left-to-right-text.ts).
@@ -36,9 +41,15 @@ function watch(window) {
       if (widget instanceof Gtk.Label && widget.get_mapped() && shownText(widget) === splashTitle) splash = true;
       if (view === null && widget instanceof WebKit.WebView) {
         view = widget;
+        let committed = false;
         const finished = view.connect('load-changed', (_view, event) => {
+          if (event === WebKit.LoadEvent.COMMITTED && !committed) {
+            committed = true;
+            mark('page-committed');
+          }
           if (event !== WebKit.LoadEvent.FINISHED) return;
-          console.log(`bench page-finished ${GLib.get_real_time()}`);
+          mark('page-finished');
+          pageFinished = true;
           view.disconnect(finished);
         });
       }
@@ -52,6 +63,43 @@ function watch(window) {
 }
 
 console.log(`bench pid ${new Gio.Credentials().get_unix_pid()}`);
+
+// The bundle has been evaluated when it runs the application, and the toolkit is ready at its
+// 'startup'.
+const run = Gtk.Application.prototype.run;
+Gtk.Application.prototype.run = function (...args) {
+  mark('bundle-loaded');
+  const started = this.connect('startup', () => {
+    mark('toolkit-ready');
+    this.disconnect(started);
+  });
+  return run.apply(this, args);
+};
+
+let viewMade = false;
+const loadUri = WebKit.WebView.prototype.load_uri;
+WebKit.WebView.prototype.load_uri = function (...args) {
+  if (!viewMade) {
+    viewMade = true;
+    mark('view-made');
+  }
+  return loadUri.apply(this, args);
+};
+
+// The safeguard is the first script evaluated in the page's own world after the first finished
+// load. The wrapper keeps the method's six arguments, so that Gio._promisify, which the shell
+// applies later, still tells a call with a callback from one without.
+let pageFinished = false;
+let safeguardSeen = false;
+const evaluate = WebKit.WebView.prototype.evaluate_javascript;
+WebKit.WebView.prototype.evaluate_javascript = function (script, length, world, sourceUri, cancellable, callback) {
+  if (!pageFinished || safeguardSeen || world !== null || typeof callback !== 'function') return evaluate.call(this, script, length, world, sourceUri, cancellable, callback);
+  safeguardSeen = true;
+  return evaluate.call(this, script, length, world, sourceUri, cancellable, (...answer) => {
+    mark('safeguard-done');
+    return callback(...answer);
+  });
+};
 
 const present = Gtk.Window.prototype.present;
 let watching = false;

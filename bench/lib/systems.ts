@@ -20,7 +20,8 @@ export class Marks {
   private readonly seen = new Map<string, number>();
   take(line: string): void {
     const match = /bench (\S+) (\d+)/.exec(line);
-    if (match) this.seen.set(match[1] as string, match[1] === 'pid' ? Number(match[2]) : Number(match[2]) / 1000);
+    // The first of each name counts: the marks of later loads are not the start's.
+    if (match && !this.seen.has(match[1] as string)) this.seen.set(match[1] as string, match[1] === 'pid' ? Number(match[2]) : Number(match[2]) / 1000);
   }
   get(name: string): number | undefined {
     return this.seen.get(name);
@@ -44,11 +45,11 @@ export interface ShellRun {
 }
 
 /** The shell under the probe; the probe's marks are read from its output as it comes. */
-export async function startShell(internet: VirtualInternet, env: Record<string, string> = {}): Promise<ShellRun> {
+export async function startShell(internet: VirtualInternet, env: Record<string, string> = {}, options: { home?: string } = {}): Promise<ShellRun> {
   const wrapper = await underProbe(shellBundle, 'shell');
   const marks = new Marks();
   const startedAt = wallNow();
-  const app = await startApp({ rig: internet, entry: wrapper, env: { GTK_A11Y: 'none', NO_AT_BRIDGE: '1', ...env } });
+  const app = await startApp({ rig: internet, entry: wrapper, env: { GTK_A11Y: 'none', NO_AT_BRIDGE: '1', ...env }, ...(options.home === undefined ? {} : { home: options.home }) });
   // The rig keeps the output as text; the marks are read from it while the run goes on.
   let readUpTo = 0;
   const reader = setInterval(() => {
@@ -73,17 +74,26 @@ export interface ProcessRun {
   close(): Promise<void>;
 }
 
-/** A started run whose close stops its processes and removes its scratch home. */
-function processRun(spawned: Spawned, startedAt: number, marks: Marks, home: string): ProcessRun {
+/** A started run whose close stops its processes and removes its scratch home, unless the caller owns it. */
+function processRun(spawned: Spawned, startedAt: number, marks: Marks, home: string, ownHome: boolean): ProcessRun {
   return {
     process: spawned,
     startedAt,
     marks,
     async close() {
       await spawned.stop();
-      await rm(home, { recursive: true, force: true });
+      if (ownHome) await rm(home, { recursive: true, force: true });
     },
   };
+}
+
+/** Options of a run: a HOME the caller made and keeps (a second launch then finds the profile and cache). */
+export interface RunOptions {
+  home?: string;
+}
+
+async function runHome(options: RunOptions, prefix: string): Promise<{ home: string; ownHome: boolean }> {
+  return options.home === undefined ? { home: await mkdtemp(join(tmpdir(), prefix)), ownHome: true } : { home: options.home, ownHome: false };
 }
 
 function baseEnv(home: string): NodeJS.ProcessEnv {
@@ -129,15 +139,15 @@ export function decisionsIn(output: string): DecisionTime[] {
  * The bare WebKitGTK window, loading `url` through the rig's proxy; with `probe`, under the frame
  * probe, which then also times its policy decisions.
  */
-export async function startBare(internet: VirtualInternet, url: string, env: Record<string, string> = {}, options: { probe?: boolean } = {}): Promise<ProcessRun> {
+export async function startBare(internet: VirtualInternet, url: string, env: Record<string, string> = {}, options: RunOptions & { probe?: boolean } = {}): Promise<ProcessRun> {
   const entry = options.probe === true ? await underProbe(bareWindow, 'bare') : bareWindow;
-  const home = await mkdtemp(join(tmpdir(), 'nuvar-bench-bare-'));
+  const { home, ownHome } = await runHome(options, 'nuvar-bench-bare-');
   const rigFile = join(home, 'rig.json');
   await writeFile(rigFile, JSON.stringify({ proxy: internet.proxyUrl, trustedCertificate: internet.leafCertFile, trustedHosts: internet.trustedHosts }));
   const marks = new Marks();
   const startedAt = wallNow();
   const spawned = spawnGroup('gjs', ['-m', entry], { ...baseEnv(home), BARE_RIG: rigFile, BARE_URL: url, BARE_DATA: home, ...env }, (line) => marks.take(line));
-  return processRun(spawned, startedAt, marks, home);
+  return processRun(spawned, startedAt, marks, home, ownHome);
 }
 
 export function chromiumPath(): string | undefined {
@@ -145,10 +155,10 @@ export function chromiumPath(): string | undefined {
 }
 
 /** Debian's Chromium as an app window of the same size, through the rig's proxy. */
-export async function startChromium(internet: VirtualInternet, url: string): Promise<ProcessRun> {
+export async function startChromium(internet: VirtualInternet, url: string, env: Record<string, string> = {}, options: RunOptions = {}): Promise<ProcessRun> {
   const program = chromiumPath();
   if (program === undefined) throw new Error('chromium is not installed');
-  const home = await mkdtemp(join(tmpdir(), 'nuvar-bench-chromium-'));
+  const { home, ownHome } = await runHome(options, 'nuvar-bench-chromium-');
   const args = [
     `--app=${url}`,
     `--user-data-dir=${join(home, 'profile')}`,
@@ -162,10 +172,11 @@ export async function startChromium(internet: VirtualInternet, url: string): Pro
     '--disable-sync',
     '--password-store=basic',
     '--window-size=412,915',
+    '--window-position=0,0',
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
   const marks = new Marks();
   const startedAt = wallNow();
-  const spawned = spawnGroup(program, args, baseEnv(home));
-  return processRun(spawned, startedAt, marks, home);
+  const spawned = spawnGroup(program, args, { ...baseEnv(home), ...env });
+  return processRun(spawned, startedAt, marks, home, ownHome);
 }
