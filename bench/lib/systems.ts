@@ -39,7 +39,7 @@ export class Marks {
 
 export interface ShellRun {
   app: App;
-  /** Wall time just before the rig started the shell. */
+  /** Wall time just before the rig spawned the shell's process. */
   startedAt: number;
   marks: Marks;
 }
@@ -48,7 +48,6 @@ export interface ShellRun {
 export async function startShell(internet: VirtualInternet, env: Record<string, string> = {}, options: { home?: string } = {}): Promise<ShellRun> {
   const wrapper = await underProbe(shellBundle, 'shell');
   const marks = new Marks();
-  const startedAt = wallNow();
   const app = await startApp({ rig: internet, entry: wrapper, env: { GTK_A11Y: 'none', NO_AT_BRIDGE: '1', ...env }, ...(options.home === undefined ? {} : { home: options.home }) });
   // The rig keeps the output as text; the marks are read from it while the run goes on.
   let readUpTo = 0;
@@ -64,7 +63,7 @@ export async function startShell(internet: VirtualInternet, env: Record<string, 
     clearInterval(reader);
     await close();
   };
-  return { app, startedAt, marks };
+  return { app, startedAt: app.spawnedAt, marks };
 }
 
 export interface ProcessRun {

@@ -55,6 +55,8 @@ export interface StartAppOptions {
 }
 
 export interface App {
+  /** Wall clock in milliseconds, with fraction, just before the process was spawned. */
+  spawnedAt: number;
   home: string;
   downloadsDir: string;
   /** The fake URI handler's record, or undefined with `realDesktop`. */
@@ -226,6 +228,7 @@ export async function startApp(options: StartAppOptions): Promise<App> {
   Object.assign(env, options.env);
 
   const entry = options.entry ?? join(repoRoot, 'dist', 'nuvar-shell.js');
+  const spawnedAt = performance.timeOrigin + performance.now();
   const child: ChildProcess = spawn('gjs', ['-m', entry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let stdout = '';
   let stderr = '';
@@ -292,6 +295,7 @@ export async function startApp(options: StartAppOptions): Promise<App> {
   }
 
   return {
+    spawnedAt,
     home: desktop.home,
     downloadsDir: desktop.downloadsDir,
     uriHandler: desktop.uriHandler,
