@@ -12,6 +12,7 @@ import { browsing, launch, page, sitePages, siteHost, sleep, startInternet, wait
 const reportFloodPage =
   `<!doctype html><meta charset="utf-8"><title>تقرير</title>` +
   `<a id="report" href="/report" style="display:block;min-height:120px">تقرير الشهر</a>` +
+  `<a id="report-attribute" href="/report" download style="display:block;min-height:120px">تقرير الشهر (download)</a>` +
   `<script>addEventListener('load', async () => {` +
   ` if (location.search === '?calm') return;` +
   ` for (let n = 0; n < 5; n++) { await new Promise((done) => setTimeout(done, 1500)); document.getElementById('report').click(); }` +
@@ -127,7 +128,7 @@ describe('with real input', () => {
     expect((await app.state()).windowCount).toBe(1);
   });
 
-  test('every click on a download saves a file, on either road', async () => {
+  test('every click on a download saves a file, on every road', async () => {
     await app.command('loadUrl', { url: `https://${siteHost}/public/flood.html?calm` });
     await waitForUrl(app, '/public/flood.html?calm');
     let expected = (await files()).length;
@@ -137,9 +138,13 @@ describe('with real input', () => {
     }
     await app.command('loadUrl', { url: `https://${siteHost}/public/report-flood?calm` });
     await waitForUrl(app, '/public/report-flood?calm');
-    for (let round = 1; round <= 3; round++) {
-      await clickElement(app, '#report');
-      await waitForFiles(++expected);
+    // The attachment comes at the link's response; the download attribute makes the engine start
+    // the download itself.
+    for (const link of ['#report', '#report-attribute']) {
+      for (let round = 1; round <= 3; round++) {
+        await clickElement(app, link);
+        await waitForFiles(++expected);
+      }
     }
     await sleep(500);
     expect((await files()).length).toBe(expected);
