@@ -8,7 +8,9 @@ import { join, resolve } from 'node:path';
 const cairoWeights = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'];
 export const shippedIcons = ['menu_book', 'wifi_off', 'refresh'];
 
-export async function prepareAssets(outdir) {
+// The fonts file names its folder by absolute path: `installedDir` is where `outdir` will be found
+// when the shell runs, for a folder that is staged before it moves into place.
+export async function prepareAssets(outdir, installedDir = outdir) {
   const share = join(outdir, 'share');
   const fonts = join(share, 'fonts');
   const icons = join(share, 'icons');
@@ -23,7 +25,7 @@ export async function prepareAssets(outdir) {
     join(share, 'fonts.conf'),
     `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">\n<fontconfig>\n` +
       `  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>\n` +
-      `  <dir>${resolve(fonts)}</dir>\n</fontconfig>\n`,
+      `  <dir>${resolve(installedDir, 'share', 'fonts')}</dir>\n</fontconfig>\n`,
   );
   for (const name of shippedIcons) {
     const svg = await readFile(join('node_modules/@material-symbols/svg-400/rounded', `${name}-fill.svg`), 'utf8');

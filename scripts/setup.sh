@@ -1,15 +1,25 @@
 #!/usr/bin/env bash
 # Installs what the shell needs on a Debian 12 machine: the Debian packages that are missing
 # (through sudo when not root), the npm packages (npm ci) and, with --dev, the TypeScript
-# types generated from the system's GObject introspection files.
+# types generated from the system's GObject introspection files and the packaging checks.
+# --runtime-packages prints the run-time list and installs nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-runtime=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 gir1.2-soup-3.0 glib-networking librsvg2-common gstreamer1.0-plugins-base gstreamer1.0-plugins-good
-  xvfb xauth dbus dbus-x11 openssl fonts-hosny-amiri desktop-file-utils)
-dev=(libgtk-4-dev libwebkitgtk-6.0-dev libsoup-3.0-dev gobject-introspection appstream at-spi2-core gir1.2-atspi-2.0 xdotool)
+# What the shell itself needs at run time; the Debian package depends on exactly these.
+runtime=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 gir1.2-soup-3.0 glib-networking librsvg2-common gstreamer1.0-plugins-base
+  gstreamer1.0-plugins-good fonts-hosny-amiri)
+# What the demo and the tests add: a virtual display, private session buses, the rig's certificates.
+rig=(xvfb xauth dbus dbus-x11 openssl desktop-file-utils)
+dev=(libgtk-4-dev libwebkitgtk-6.0-dev libsoup-3.0-dev gobject-introspection appstream at-spi2-core gir1.2-atspi-2.0 xdotool
+  lintian mmdebstrap weston)
 
-want=("${runtime[@]}")
+if [[ "${1:-}" == "--runtime-packages" ]]; then
+  printf '%s\n' "${runtime[@]}"
+  exit 0
+fi
+
+want=("${runtime[@]}" "${rig[@]}")
 [[ "${1:-}" == "--dev" ]] && want+=("${dev[@]}")
 
 missing=()
