@@ -44,7 +44,7 @@ const isWeb = (url: WebUrl | undefined): url is WebUrl => url !== undefined && w
  * came with it: an embedded frame of another host gets nothing (where the engine tells the
  * frame), and the page gets one of each kind until it finishes anew or the person acts.
  */
-export function declinedWithoutGesture(
+function declinedWithoutGesture(
   context: NavigationPolicyContext,
   kind: HandOut | undefined,
   url: WebUrl | undefined,

@@ -311,3 +311,52 @@ describe('form decoding', () => {
     );
   });
 });
+
+describe('without a gesture', () => {
+  // What each URL hands out in either table; about:blank only in a new window.
+  const handsOut: Record<string, 'external' | 'download' | undefined> = {
+    'mailto:a@b.test': 'external',
+    'https://other.test/': 'external',
+    'market://x': 'external',
+    [`https://${siteHost}/a.apk`]: 'download',
+    [`https://${siteHost}/public/`]: undefined,
+    'about:blank': undefined,
+  };
+  // Requests of every kind, with and without a gesture, between pages that start and finish.
+  const step = fc.oneof(
+    fc.record({ table: fc.constantFrom('navigation', 'new window'), text: fc.constantFrom(...Object.keys(handsOut)), gesture: fc.boolean() }),
+    fc.constantFrom('started', 'finished'),
+  );
+
+  test('a page hands out at most one of each kind per finished page between gestures, and every tapped one', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        const { context, view, effects } = recordingPolicy();
+        let finishes = 0;
+        const unprompted = { external: 0, download: 0 };
+        for (const item of steps) {
+          if (item === 'started') context.handOuts.loadStarted();
+          else if (item === 'finished') {
+            context.handOuts.pageFinished();
+            finishes++;
+          } else {
+            const before = effects.length;
+            const request = { url: parseWebUrl(item.text), hasGesture: item.gesture };
+            if (item.table === 'navigation') await handleNavigation(context, request);
+            else await handleNewWindow(context, view, request);
+            const done = effects.slice(before).find((effect) => !effect.startsWith('load'))?.split(' ')[0] as 'external' | 'download' | undefined;
+            if (item.gesture) {
+              expect(done).toBe(item.table === 'new window' && item.text === 'about:blank' ? 'external' : handsOut[item.text]);
+              finishes = 0;
+              unprompted.external = unprompted.download = 0;
+            } else if (done !== undefined) {
+              unprompted[done]++;
+              expect(unprompted[done]).toBeLessThanOrEqual(finishes + 1);
+            }
+          }
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
