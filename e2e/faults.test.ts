@@ -205,9 +205,9 @@ describe('pages that fail on the way', () => {
       expect(state.progress).toBeLessThan(100);
       expect(state.labels).toContain(splashTitle);
     }
-    const page = await app.waitFor(browsing);
+    // The splash goes once the page is on the screen, a frame or two after the state has turned.
+    await app.waitFor((state) => browsing(state) && !state.labels.includes(splashTitle));
     expect(Date.now() - asked.time).toBeGreaterThanOrEqual(slowMs);
-    expect(page.labels).not.toContain(splashTitle);
     expect(await pageText(app)).toContain('وصلت الصفحة البطيئة');
   });
 });

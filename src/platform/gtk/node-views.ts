@@ -56,7 +56,9 @@ const holderChild = (container: Gtk.Widget, child: Gtk.Widget) => (container as 
 /**
  * A panel that leaves while the web view is the bottom layer and no other panel stays stays on
  * top a little longer: until the view has been handed a frame of its page (or a bound passed),
- * so that the window shows the panel or the page and never the empty view between them.
+ * so that the window shows the panel or the page and never the empty view between them. While it
+ * lingers it is only a picture: it takes neither pointer nor focus, so a retry button that has
+ * gone cannot be pressed again.
  */
 const lingering = new WeakMap<Gtk.Overlay, Set<Mounted>>();
 
@@ -65,16 +67,27 @@ function lingerUntilPresented(overlay: Gtk.Overlay, base: Mounted, panels: Mount
   lingering.set(overlay, held);
   for (const gone of panels) {
     held.add(gone);
+    gone.widget.set_can_target(false);
+    gone.widget.set_can_focus(false);
     overlay.add_overlay(gone.widget);
     overlay.set_clip_overlay(gone.widget, true);
   }
   void untilPresented(base.widget).then(() => {
-    for (const gone of panels) {
-      held.delete(gone);
-      if (gone.widget.get_parent() === overlay) overlay.remove_overlay(gone.widget);
-      renderer.dispose(gone);
-    }
+    for (const gone of panels) if (held.delete(gone)) removeLayer(overlay, gone, renderer);
   });
+}
+
+/** A panel that comes covers the view itself, so the panels still lingering go at once. */
+function releaseLingering(overlay: Gtk.Overlay, renderer: Renderer): void {
+  const held = lingering.get(overlay);
+  if (held === undefined) return;
+  for (const gone of held) removeLayer(overlay, gone, renderer);
+  held.clear();
+}
+
+function removeLayer(overlay: Gtk.Overlay, gone: Mounted, renderer: Renderer): void {
+  if (gone.widget.get_parent() === overlay) overlay.remove_overlay(gone.widget);
+  renderer.dispose(gone);
 }
 
 const layers: NodeView<LayersNode> = {
@@ -110,7 +123,9 @@ const layers: NodeView<LayersNode> = {
     const [base, ...above] = after;
     if (base?.node.kind === 'webView') trackPresentedFrames(base.widget);
     const panels = gone.filter((old) => old.node.kind === 'panel');
-    if (base?.node.kind === 'webView' && panels.length > 0 && !above.some((layer) => layer.node.kind === 'panel')) {
+    const panelAbove = above.some((layer) => layer.node.kind === 'panel');
+    if (panelAbove) releaseLingering(overlay, renderer);
+    if (base?.node.kind === 'webView' && panels.length > 0 && !panelAbove) {
       for (const old of gone) if (!panels.includes(old)) renderer.dispose(old);
       lingerUntilPresented(overlay, base, panels, renderer);
     } else {

@@ -107,7 +107,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       return null;
     },
     retry: () => {
-      const button = [...widgetsUnder(window)].find((widget) => widget instanceof Gtk.Button && widget.get_mapped());
+      const button = [...widgetsUnder(window)].find((widget) => widget instanceof Gtk.Button && pressable(widget));
       if (button === undefined) throw new Error('no retry button on screen');
       (button as Gtk.Button).emit('clicked');
       return null;
@@ -138,4 +138,11 @@ function acceptsPinch(view: Gtk.Widget): boolean {
     if (controller instanceof Gtk.GestureZoom && controller.get_propagation_phase() !== Gtk.PropagationPhase.NONE) return true;
   }
   return false;
+}
+
+/** On screen and reachable by the pointer: a panel that is only lingering as a picture is not. */
+function pressable(widget: Gtk.Widget): boolean {
+  if (!widget.get_mapped()) return false;
+  for (let at: Gtk.Widget | null = widget; at !== null; at = at.get_parent()) if (!at.get_can_target()) return false;
+  return true;
 }
