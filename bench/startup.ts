@@ -198,9 +198,11 @@ async function main(): Promise<void> {
   // The runs below set the renderers themselves; one inherited from outside would blur them.
   delete process.env.GSK_RENDERER;
   delete process.env.WEBKIT_DISABLE_DMABUF_RENDERER;
-  const systems: System[] = ['shell', 'shell-gl', 'bare-shm', 'bare-cairo', 'bare'];
-  if (chromiumPath() !== undefined) systems.push('chromium');
-  else console.log('chromium is not installed: its column is left out.');
+  // BENCH_SYSTEMS=shell,bare-shm picks a few, for a quick look at one change; no table is written then.
+  const picked = process.env.BENCH_SYSTEMS?.split(',').filter((name): name is System => name in labels);
+  const systems: System[] = picked ?? ['shell', 'shell-gl', 'bare-shm', 'bare-cairo', 'bare'];
+  if (picked === undefined && chromiumPath() !== undefined) systems.push('chromium');
+  else if (picked === undefined) console.log('chromium is not installed: its column is left out.');
   const bench = await startBenchInternet(await benchPage());
   const screen = await startScreen(1280, 1024);
   const samples = new Map<string, Sample[]>();
@@ -257,7 +259,7 @@ async function main(): Promise<void> {
       console.log(`  ${`${a}/${b}`.padEnd(20)} ${parts.join('; ')}; PSS ${ratio(median(pss(a)), median(pss(b)))}  [${what}]`);
     }
 
-    if (!quick) {
+    if (!quick && picked === undefined) {
       const shown: System[] = ['shell', 'bare-shm', 'bare-cairo', ...(systems.includes('chromium') ? (['chromium'] as const) : [])];
       const rows = (launchKind: Launch): StageRow[] =>
         shown.map((system) => ({ label: `${labels[system]}, ${launchKind}`, at: Object.fromEntries(stages.map((stage) => [stage.key, m(system, launchKind, stage.key)]).filter(([, value]) => Number.isFinite(value as number))) }));
@@ -286,7 +288,7 @@ async function main(): Promise<void> {
       await writeFile(readmePath, replaceBlock(await readFile(readmePath, 'utf8'), 'start-up stages', block));
       console.log('\nWrote the stage table into bench/README.md and the picture into bench/startup-timeline.svg.');
     }
-    await widgetCounts(bench);
+    if (picked === undefined) await widgetCounts(bench);
   } finally {
     await screen.close();
     await bench.close();

@@ -51,6 +51,8 @@ await build({
   },
   plugins: [withoutLegacyEncodings],
   legalComments: 'none',
+  // Every start parses the whole bundle before its first frame; NUVAR_MINIFY=0 keeps it readable.
+  minify: process.env.NUVAR_MINIFY !== '0',
   logLevel: 'warning',
 });
 await prepareAssets(outdir);

@@ -35,17 +35,17 @@ export function stageTable(stages: readonly Stage[], rows: readonly StageRow[]):
   return lines.join('\n');
 }
 
-const colours = ['#5b8def', '#9b6bd6', '#d65b9b', '#e0773c', '#d6b43c', '#6bbf59', '#3cb5b0', '#8d99ae', '#e04f5f', '#a3a3a3', '#2e9d6a'];
+const colours = ['#5b8def', '#9b6bd6', '#d65b9b', '#e0773c', '#d6b43c', '#6bbf59', '#3cb5b0', '#8d99ae', '#e04f5f', '#a3a3a3', '#2e9d6a', '#1f3b73'];
 const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** One bar per system from process start, cut into its stages, on a common millisecond axis. */
 export function stageTimeline(title: string, stages: readonly Stage[], rows: readonly StageRow[]): string {
-  const labelWidth = 190;
-  const width = 900;
+  const labelWidth = 270;
+  const width = 1040;
   const barHeight = 22;
   const rowGap = 14;
   const top = 40;
-  const plotWidth = width - labelWidth - 20;
+  const plotWidth = width - labelWidth - 50;
   const longest = Math.max(...rows.flatMap((row) => Object.values(row.at).filter((value): value is number => value !== undefined && Number.isFinite(value))));
   const axisEnd = Math.ceil(longest / 200) * 200;
   const x = (ms: number): number => labelWidth + (ms / axisEnd) * plotWidth;

@@ -2,7 +2,6 @@
  * The shell's one theme: dark, a colour scheme generated from the gold seed, the Material type
  * scale set in Cairo and white, and the looks of message bars and filled buttons.
  */
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { TextStyle } from '../platform/ui.js';
 import { palette } from './palette.js';
 
@@ -65,20 +64,25 @@ export interface ColorScheme {
   readonly error: number;
 }
 
-/** The dark tonal-spot scheme of the seed at standard contrast, with the shell's own surface. */
+/**
+ * The dark tonal-spot scheme of the seed (the palette's accent) at standard contrast, as Material's
+ * dynamic colour generates it, with the shell's own surface. The roles are written out, so that
+ * the generator (some 180 kB, a tenth of the start-up's script work) stays out of the bundle;
+ * theme.test.ts generates the scheme again and compares every role.
+ */
+export const generatedSchemeRoles = Object.freeze({
+  primary: 0xffedc06c,
+  onPrimary: 0xff412d00,
+  secondary: 0xffdac4a0,
+  onSurface: 0xffece1d4,
+  surfaceVariant: 0xff4e4639,
+  onSurfaceVariant: 0xffd1c5b4,
+  outline: 0xff9a8f80,
+  error: 0xffffb4ab,
+});
+
 function buildColorScheme(): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(palette.accent), true, 0);
-  return Object.freeze({
-    primary: scheme.primary,
-    onPrimary: scheme.onPrimary,
-    secondary: scheme.secondary,
-    surface: palette.surface,
-    onSurface: scheme.onSurface,
-    surfaceVariant: scheme.surfaceVariant,
-    onSurfaceVariant: scheme.onSurfaceVariant,
-    outline: scheme.outline,
-    error: scheme.error,
-  });
+  return Object.freeze({ ...generatedSchemeRoles, surface: palette.surface });
 }
 
 export interface Theme {

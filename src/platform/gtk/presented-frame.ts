@@ -2,13 +2,14 @@
  * When a web view has put a frame of its present page on the screen. The engine renders in its
  * web process and hands finished frames to the view; it tells the shell of no frame, and its
  * first one can come a few hundred milliseconds after the finished load. What the page can see
- * is its own rendering updates: a second animation frame is requested only once the first has
- * been rendered, so its callback says that a frame of the page as it is now has been made. With
- * frames in shared memory (the shell's choice without a GPU) that frame has then reached the
- * view. The DMA-BUF renderer composites it on a thread of its own and can hand it over a few
- * frames later (its first frame handed over can even be a blank one), so there the wait goes on
- * to the view's next new frame, for a short while at most. The page never sees any of this: the
- * script runs in the shell's isolated world.
+ * is its own rendering updates. With frames in shared memory (the shell's choice without a GPU)
+ * a rendering update hands its frame over before the page's next task runs, so a task queued
+ * from an animation frame callback says that a frame of the page as it is now has reached the
+ * view. The DMA-BUF renderer composites on a thread of its own and can hand a frame over a few
+ * frames later (its first one handed over can even be blank): there the wait is for a second
+ * animation frame, which comes once the first has been rendered, and then for the view's next
+ * new frame, for a short while at most. The page never sees any of this: the script runs in the
+ * shell's isolated world.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -52,6 +53,7 @@ function nextHandOver(view: WebKit.WebView, boundMs: number): Promise<void> {
   });
 }
 
+const afterOneRendering = 'return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(true), 0)));';
 const twoAnimationFrames = 'return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))));';
 
 function webViewIn(widget: Gtk.Widget): WebKit.WebView | null {
@@ -85,7 +87,7 @@ function nextFrame(view: WebKit.WebView, boundMs: number): Promise<void> {
       return GLib.SOURCE_REMOVE;
     });
     view
-      .call_async_javascript_function(twoAnimationFrames, -1, null, shellWorld, null, null)
+      .call_async_javascript_function(framesInSharedMemory() ? afterOneRendering : twoAnimationFrames, -1, null, shellWorld, null, null)
       .then(() => (framesInSharedMemory() || timer === 0 ? undefined : nextHandOver(view, handOverBoundMs)))
       .then(finish, finish);
   });
