@@ -8,6 +8,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { WebViewConfiguration } from '../../browser/web-view-configuration.js';
+import { showFontsToWebProcesses } from './web-process-sandbox.js';
 
 /** The folder name under the user's data and cache folders that holds the view's records. */
 const storageFolder = 'nuvar-shell';
@@ -20,9 +21,11 @@ export interface ConfiguredTargets {
 /**
  * The session that keeps cookies, cache and web storage between runs. A data and a cache folder
  * alone persist web storage and the HTTP cache; cookies need their own store, or they die with the
- * process.
+ * process. The web processes it serves are shown the shell's fonts.
  */
 export function createNetworkSession(): WebKit.NetworkSession {
+  // The session comes before every view, so the sandbox still takes paths here.
+  showFontsToWebProcesses();
   const dataDirectory = GLib.build_filenamev([GLib.get_user_data_dir(), storageFolder]);
   const cacheDirectory = GLib.build_filenamev([GLib.get_user_cache_dir(), storageFolder]);
   const session = WebKit.NetworkSession.new(dataDirectory, cacheDirectory);
