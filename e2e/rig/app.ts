@@ -31,6 +31,11 @@ export interface AppState {
   messageBarBackground: string | null;
   /** The widgets the renderer has made since the start. */
   widgetsCreated: number;
+  /** The display's name: ":N" on X11, the socket's name on Wayland. */
+  display: string;
+  /** The window's size in logical pixels. */
+  windowSize: [number, number];
+  scaleFactor: number;
   /** The texts of the native interface on screen. */
   labels: string[];
   /** The height of each label on screen, by its text, in logical pixels. */

@@ -1,8 +1,8 @@
-// Reads the screen of an Xvfb started with `-fbdir`: the server keeps its framebuffer in that
-// folder as an XWD file, so a run that has no client tools of its own can still be looked at.
-// Also writes an image as PNG, for a person to look at.
+// Screen images: the screen of an Xvfb started with `-fbdir` (the server keeps its framebuffer in
+// that folder as an XWD file, so a run with no client tools of its own can still be looked at),
+// and PNG files, read (8-bit RGB or RGBA, as screenshot tools write them) and written.
 import { readFile, writeFile } from 'node:fs/promises';
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 
 export interface Image {
   width: number;
@@ -100,4 +100,53 @@ export async function writePng(file: string, image: Image): Promise<void> {
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   await writeFile(file, Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+}
+
+function paeth(left: number, up: number, upLeft: number): number {
+  const estimate = left + up - upLeft;
+  const [toLeft, toUp, toUpLeft] = [Math.abs(estimate - left), Math.abs(estimate - up), Math.abs(estimate - upLeft)];
+  if (toLeft <= toUp && toLeft <= toUpLeft) return left;
+  return toUp <= toUpLeft ? up : upLeft;
+}
+
+export async function readPng(file: string): Promise<Image> {
+  const data = await readFile(file);
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const compressed: Buffer[] = [];
+  for (let at = 8; at < data.length; ) {
+    const length = data.readUInt32BE(at);
+    const type = data.toString('ascii', at + 4, at + 8);
+    const body = data.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
+      const [depth, colourType, interlace] = [body[8], body[9], body[12]];
+      channels = colourType === 6 ? 4 : colourType === 2 ? 3 : 0;
+      if (depth !== 8 || channels === 0 || interlace !== 0) throw new Error(`${file}: only 8-bit RGB or RGBA without interlacing is read`);
+    } else if (type === 'IDAT') {
+      compressed.push(body);
+    }
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(compressed));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const byte = raw[y * (stride + 1) + 1 + x]!;
+      const left = x >= channels ? pixels[y * stride + x - channels]! : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + x]! : 0;
+      const upLeft = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels]! : 0;
+      const predicted = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter ?? 0] ?? 0;
+      pixels[y * stride + x] = (byte + predicted) & 0xff;
+    }
+  }
+  const rgba = new Uint8Array(width * height * 4);
+  for (let index = 0; index < width * height; index++) {
+    rgba.set(pixels.subarray(index * channels, index * channels + 3), index * 4);
+    rgba[index * 4 + 3] = channels === 4 ? pixels[index * channels + 3]! : 0xff;
+  }
+  return { width, height, rgba };
 }

@@ -62,6 +62,9 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         widgetsCreated: shell.renderer.widgetsCreated,
         pinchZoom: made === undefined ? false : acceptsPinch(made.view),
         zoomLevel: made?.view.get_zoom_level() ?? null,
+        display: window.get_display().get_name(),
+        windowSize: [window.get_width(), window.get_height()],
+        scaleFactor: window.get_scale_factor(),
         labels: shownLabels(window).map(shownText),
         labelHeights: Object.fromEntries(shownLabels(window).map((label) => [shownText(label), label.get_height()])),
       };
@@ -107,7 +110,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       return null;
     },
     retry: () => {
-      const button = [...widgetsUnder(window)].find((widget) => widget instanceof Gtk.Button && pressable(widget));
+      const button = [...shellWidgets(window)].find((widget) => widget instanceof Gtk.Button && pressable(widget));
       if (button === undefined) throw new Error('no retry button on screen');
       (button as Gtk.Button).emit('clicked');
       return null;
@@ -126,8 +129,17 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
   return control;
 }
 
+/**
+ * The shell's own widgets: what the window holds, without the title bar the toolkit draws for the
+ * window itself where the compositor leaves decorations to the application (Wayland).
+ */
+function shellWidgets(window: Gtk.Window): Gtk.Widget[] {
+  const content = window.get_child();
+  return content === null ? [] : [...widgetsUnder(content)];
+}
+
 function shownLabels(window: Gtk.Window): Gtk.Label[] {
-  return [...widgetsUnder(window)].filter((widget): widget is Gtk.Label => widget instanceof Gtk.Label && widget.get_mapped());
+  return shellWidgets(window).filter((widget): widget is Gtk.Label => widget instanceof Gtk.Label && widget.get_mapped());
 }
 
 /** Whether any pinch gesture of the view still takes part in event handling. */
