@@ -19,8 +19,13 @@ echo "package built and checked in $((SECONDS - started)) s"
 root="$(mktemp -d)"
 trap 'rm -rf "$root"' EXIT
 started=$SECONDS
-# The machine's own sources: the same suites, updates and security fixes the package is built against.
-mmdebstrap --quiet --variant=apt --include=xvfb,xauth,dbus,at-spi2-core,ca-certificates bookworm "$root" /etc/apt/sources.list.d/debian.sources
+# The machine's own sources where it has them in deb822 form: the same suites, updates and
+# security fixes the package is built against. Otherwise Debian's own mirror.
+sources=()
+[[ -f /etc/apt/sources.list.d/debian.sources ]] && sources=(/etc/apt/sources.list.d/debian.sources)
+# What a desktop brings besides the package: a display, a session bus, the accessibility bus and
+# the trust store.
+mmdebstrap --quiet --variant=apt --include=xvfb,xauth,dbus,at-spi2-core,ca-certificates bookworm "$root" "${sources[@]}"
 echo "clean root made in $((SECONDS - started)) s"
 started=$SECONDS
 NUVAR_PACKAGE_ROOT="$root" NUVAR_PACKAGE_DEB="$PWD/$deb" npx vitest run --project installed
