@@ -86,6 +86,9 @@ interface Sample {
   /** Milliseconds from process start, by stage. */
   at: Partial<Record<string, number>>;
   pssMiB?: number;
+  privateMiB?: number;
+  /** Private memory by process name (gjs, WebKitWebProces, WebKitNetworkPr, chromium...). */
+  privateByProcess?: Record<string, number>;
   renderer?: string;
 }
 
@@ -147,7 +150,11 @@ async function launch(bench: BenchInternet, screen: Screen, system: System, home
     if (renderer !== undefined) sample.renderer = renderer;
     if (withMemory) {
       await sleep(settleMs);
-      sample.pssMiB = treePss(await run.pid()).pssMiB;
+      const memory = treePss(await run.pid());
+      sample.pssMiB = memory.pssMiB;
+      sample.privateMiB = memory.privateMiB;
+      sample.privateByProcess = {};
+      for (const process of memory.processes) sample.privateByProcess[process.name] = (sample.privateByProcess[process.name] ?? 0) + process.privateMiB;
     }
     return sample;
   } finally {
@@ -229,7 +236,16 @@ async function main(): Promise<void> {
     const series = (system: System, launchKind: Launch, stage: string): number[] =>
       (samples.get(key(system, launchKind)) ?? []).map((sample) => sample.at[stage]).filter((value): value is number => value !== undefined);
     const m = (system: System, launchKind: Launch, stage: string): number => median(series(system, launchKind, stage));
-    const pss = (system: System): number[] => (samples.get(key(system, 'cold')) ?? []).map((sample) => sample.pssMiB ?? Number.NaN).filter(Number.isFinite);
+    const memoryOf = (system: System, field: 'pssMiB' | 'privateMiB'): number[] =>
+      (samples.get(key(system, 'cold')) ?? []).map((sample) => sample[field] ?? Number.NaN).filter(Number.isFinite);
+    const pss = (system: System): number[] => memoryOf(system, 'pssMiB');
+    const privateMemory = (system: System): number[] => memoryOf(system, 'privateMiB');
+    const privateByProcess = (system: System): string => {
+      const names = new Set((samples.get(key(system, 'cold')) ?? []).flatMap((sample) => Object.keys(sample.privateByProcess ?? {})));
+      return [...names]
+        .map((name) => `${name} ${fixed(median((samples.get(key(system, 'cold')) ?? []).map((sample) => sample.privateByProcess?.[name] ?? 0)), 1)}`)
+        .join(', ');
+    };
 
     console.log('\nMedians in ms from process start (min, max):');
     for (const system of systems) {
@@ -242,6 +258,7 @@ async function main(): Promise<void> {
         }
       }
       console.log(`    PSS of the tree (cold, settled), MiB ${summary(pss(system))}`);
+      console.log(`    private memory of the tree, MiB     ${summary(privateMemory(system))}: ${privateByProcess(system)}`);
     }
 
     console.log('\nRatios of medians:');
@@ -252,11 +269,12 @@ async function main(): Promise<void> {
       ['shell-gl', 'bare', 'same renderer (gl)'],
     ];
     if (systems.includes('chromium')) pairings.push(['shell', 'chromium', 'Chromium --app']);
+    const ratioRows = pairings;
     for (const [a, b, what] of pairings) {
       const parts = (['cold', 'warm'] as const).map(
         (launchKind) => `${launchKind}: painted ${ratio(m(a, launchKind, 'painted'), m(b, launchKind, 'painted'))}, load report ${ratio(m(a, launchKind, 'load'), m(b, launchKind, 'load'))}`,
       );
-      console.log(`  ${`${a}/${b}`.padEnd(20)} ${parts.join('; ')}; PSS ${ratio(median(pss(a)), median(pss(b)))}  [${what}]`);
+      console.log(`  ${`${a}/${b}`.padEnd(20)} ${parts.join('; ')}; PSS ${ratio(median(pss(a)), median(pss(b)))}, private ${ratio(median(privateMemory(a)), median(privateMemory(b)))}  [${what}]`);
     }
 
     if (!quick && picked === undefined) {
@@ -266,7 +284,7 @@ async function main(): Promise<void> {
       const commit = commitOfRun();
       const svg = stageTimeline(`Start-up, medians of ${rounds} rounds, ms from process start (commit ${commit})`, stages, [...rows('cold'), ...rows('warm')]);
       await writeFile(join(repoRoot, 'bench', 'startup-timeline.svg'), svg);
-      const memory = shown.map((system) => `${labels[system]} ${fixed(median(pss(system)), 0)} MiB`).join(', ');
+      const memory = shown.map((system) => `${labels[system]} ${fixed(median(pss(system)), 0)} MiB (private ${fixed(median(privateMemory(system)), 0)} MiB: ${privateByProcess(system)})`).join('; ');
       const block = [
         `Written by \`bench/startup.ts\` at commit ${commit}, ${new Date().toISOString().slice(0, 10)}: medians of ${rounds} alternating rounds,`,
         `ms from process start, with the step from the stage before in brackets; ${isRoot ? 'as root' : 'as a user'}.`,
@@ -281,7 +299,16 @@ async function main(): Promise<void> {
         '',
         stageTable(stages, rows('warm')),
         '',
-        `PSS of the process tree, cold, page settled: ${memory}.`,
+        `Memory of the process tree, cold, page settled, PSS (private): ${memory}.`,
+        '',
+        'Ratios of the medians:',
+        '',
+        '| pairing | page painted, cold | page painted, warm | load report, cold | load report, warm | PSS | private |',
+        '|---|---:|---:|---:|---:|---:|---:|',
+        ...ratioRows.map(([a, b, what]) =>
+          `| ${a}/${b} (${what}) | ${ratio(m(a, 'cold', 'painted'), m(b, 'cold', 'painted'))} | ${ratio(m(a, 'warm', 'painted'), m(b, 'warm', 'painted'))} | ` +
+            `${ratio(m(a, 'cold', 'load'), m(b, 'cold', 'load'))} | ${ratio(m(a, 'warm', 'load'), m(b, 'warm', 'load'))} | ${ratio(median(pss(a)), median(pss(b)))} | ${ratio(median(privateMemory(a)), median(privateMemory(b)))} |`,
+        ),
         '',
       ].join('\n');
       const readmePath = join(repoRoot, 'bench', 'README.md');

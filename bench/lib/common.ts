@@ -97,13 +97,24 @@ function rollupKiB(pid: number, field: string): number {
 
 export interface TreeMemory {
   pssMiB: number;
-  processes: Array<{ pid: number; name: string; pssMiB: number }>;
+  /**
+   * Pages no other process maps. PSS splits shared pages among every process that maps them, so
+   * it shrinks while other programs of the same libraries run; the private part does not.
+   */
+  privateMiB: number;
+  processes: Array<{ pid: number; name: string; pssMiB: number; privateMiB: number }>;
 }
 
-/** The proportional set size of a process and its descendants, so shared pages count once. */
+/** The proportional set size of a process and its descendants, so shared pages count once, and their private pages. */
 export function treePss(root: number): TreeMemory {
-  const processes = processTree(root).map((pid) => ({ pid, name: commandName(pid), pssMiB: rollupKiB(pid, 'Pss') / 1024 }));
-  return { pssMiB: processes.reduce((sum, process) => sum + process.pssMiB, 0), processes };
+  const processes = processTree(root).map((pid) => ({
+    pid,
+    name: commandName(pid),
+    pssMiB: rollupKiB(pid, 'Pss') / 1024,
+    privateMiB: (rollupKiB(pid, 'Private_Clean') + rollupKiB(pid, 'Private_Dirty')) / 1024,
+  }));
+  const sum = (field: 'pssMiB' | 'privateMiB') => processes.reduce((total, process) => total + process[field], 0);
+  return { pssMiB: sum('pssMiB'), privateMiB: sum('privateMiB'), processes };
 }
 
 /** A field of /proc/<pid>/status in KiB (VmHWM, VmRSS), or NaN when the process is gone. */

@@ -40,7 +40,7 @@ const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</
 
 /** One bar per system from process start, cut into its stages, on a common millisecond axis. */
 export function stageTimeline(title: string, stages: readonly Stage[], rows: readonly StageRow[]): string {
-  const labelWidth = 270;
+  const labelWidth = 300;
   const width = 1040;
   const barHeight = 22;
   const rowGap = 14;
