@@ -55,6 +55,8 @@ export interface VirtualInternet {
   waitForRequest(matches: (request: RecordedRequest) => boolean, timeoutMs?: number): Promise<RecordedRequest>;
   /** A host that is down refuses new connections, and its open ones are closed. */
   setHostDown(host: string, down: boolean): void;
+  /** The proxy answers a tunnel to a refused host with 502 and no body, as a proxy that cannot reach it does. */
+  setHostRefused(host: string, refused: boolean): void;
   close(): Promise<void>;
 }
 
@@ -114,6 +116,7 @@ export async function startVirtualInternet(options: VirtualInternetOptions): Pro
   const requests: RecordedRequest[] = [];
   const arrivals = new EventEmitter();
   const down = new Set<string>();
+  const refused = new Set<string>();
 
   function dispatch(scheme: 'http' | 'https', req: IncomingMessage, res: ServerResponse): void {
     // A proxied plain request carries an absolute URL; handlers always see the path alone.
@@ -179,6 +182,10 @@ export async function startVirtualInternet(options: VirtualInternetOptions): Pro
     const { host, port } = splitAuthority(req.url ?? '');
     const target = port === 443 ? httpsPort : port === 80 ? httpPort : undefined;
     client.on('error', () => client.destroy());
+    if (refused.has(host)) {
+      client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (!handlerFor(host) || down.has(host) || target === undefined) {
       // Unknown and down hosts look alike to the client: the tunnel ends before it opens. A 502
       // answer would reach the web view as an empty page instead of a failed load.
@@ -238,6 +245,12 @@ export async function startVirtualInternet(options: VirtualInternetOptions): Pro
         return;
       }
       down.add(name);
+      for (const socket of tunnels.get(name) ?? []) socket.destroy();
+    },
+    setHostRefused(host, isRefused) {
+      const name = hostWithoutPort(host);
+      if (isRefused) refused.add(name);
+      else refused.delete(name);
       for (const socket of tunnels.get(name) ?? []) socket.destroy();
     },
     async close() {

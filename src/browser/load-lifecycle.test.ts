@@ -27,7 +27,7 @@ const phrases: Record<number, string> = { 200: 'OK', 404: 'Not Found', 500: 'Int
 
 const response = (
   url: string,
-  options: { decision?: number; mainFrame?: boolean; status?: number; displayable?: boolean; attachment?: boolean; emptyBody?: boolean } = {},
+  options: { decision?: number; mainFrame?: boolean; status?: number; displayable?: boolean; attachment?: boolean; body?: 'empty' | 'content' | 'unknown' } = {},
 ): LoadRecord => ({
   kind: 'response',
   decision: options.decision ?? 2,
@@ -37,7 +37,7 @@ const response = (
   statusPhrase: phrases[options.status ?? 200] ?? 'Unknown Error',
   displayable: options.displayable ?? true,
   attachment: options.attachment ?? false,
-  emptyBody: options.emptyBody ?? false,
+  body: options.body ?? 'content',
   download: { url: parseWebUrl(url) },
 });
 
@@ -183,9 +183,9 @@ describe('an HTTP error with nothing to show is a failed load', () => {
 
   test.each<[string, Parameters<typeof response>[1], string]>([
     ['503 with a type the engine cannot show', { status: 503, displayable: false }, 'HTTP 503 Service Unavailable'],
-    ['502 with an empty body (a proxy’s refusal)', { status: 502, emptyBody: true }, 'HTTP 502 Bad Gateway'],
-    ['500 with an empty attachment', { status: 500, emptyBody: true, attachment: true }, 'HTTP 500 Internal Server Error'],
-    ['an unknown status with an empty body', { status: 599, emptyBody: true }, 'HTTP 599 Unknown Error'],
+    ['502 with an empty body (a proxy’s refusal)', { status: 502, body: 'empty' }, 'HTTP 502 Bad Gateway'],
+    ['500 with an empty attachment', { status: 500, body: 'empty', attachment: true }, 'HTTP 500 Internal Server Error'],
+    ['an unknown status with an empty body', { status: 599, body: 'empty' }, 'HTTP 599 Unknown Error'],
   ])('the start page answered with %s: the panel, and no download', (_name, options, description) => {
     const status = options?.status ?? 0;
     expect(
@@ -251,7 +251,7 @@ describe('an HTTP error with nothing to show is a failed load', () => {
 
   test('a script’s navigation the policy allows at its response fails the same way', () => {
     expect(
-      run([...startPageShown, nav(about, { decision: 3 }), started(about), response(about, { decision: 4, status: 502, emptyBody: true }), allow(2), failed(about, 'declined')]),
+      run([...startPageShown, nav(about, { decision: 3 }), started(about), response(about, { decision: 4, status: 502, body: 'empty' }), allow(2), failed(about, 'declined')]),
     ).toEqual(
       afterStartPage([
         { do: 'use', decision: 3 },
@@ -261,6 +261,29 @@ describe('an HTTP error with nothing to show is a failed load', () => {
         ...failure(about, 'HTTP 502 Bad Gateway', 'http:502'),
       ]),
     );
+  });
+
+  describe('an error whose body came without a length (chunked) is read at its end', () => {
+    const shown: Step[] = [shellLoad(site), nav(site), allow(1), started(site), response(site, { status: 502, body: 'unknown' }), committed, finished(site)];
+    const shownEffects: LoadEffect[] = [
+      { do: 'ask', ask: 1, url: site, gesture: false },
+      { do: 'use', decision: 1 },
+      { do: 'pageStarted', url: site },
+      { do: 'use', decision: 2 },
+      { do: 'readBody', load: 1 },
+    ];
+
+    test.each<Case>([
+      ['empty: the panel over the empty document', [...shown, { kind: 'bodyRead', load: 1, empty: true }], [...shownEffects, { do: 'loadError', url: site, description: 'HTTP 502 Bad Gateway', errorKind: 'http:502' }]],
+      ['with content: the site’s own error page', [...shown, { kind: 'bodyRead', load: 1, empty: false }], [...shownEffects, { do: 'pageFinished', url: site }]],
+      ['read after a newer load began: nothing', [...shown, started(about), { kind: 'bodyRead', load: 1, empty: true }], [...shownEffects, { do: 'pageStarted', url: about }]],
+    ])('%s', (_name, steps, effects) => {
+      expect(run(steps)).toEqual(effects);
+    });
+
+    test('a success of no stated length is not read', () => {
+      expect(run([started(site), response(site, { body: 'unknown' }), allow(1), committed, finished(site)]).at(-1)).toEqual({ do: 'pageFinished', url: site });
+    });
   });
 
   test('a failed response that a newer load replaces tells nothing: the newer load does', () => {

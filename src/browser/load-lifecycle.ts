@@ -30,6 +30,7 @@
  * | response                                                                  | outcome          |
  * |---------------------------------------------------------------------------|------------------|
  * | HTTP error, main frame, nothing to show (an empty body or a type the engine cannot display) | a failed load, "HTTP 503 Service Unavailable" |
+ * | HTTP error, main frame, a body of no stated length                        | shown; a failed load if the body was empty |
  * | HTTP error, content the engine can show                                   | shown            |
  * | HTTP error in a frame, a type the engine cannot display                   | ignored          |
  * | success, an attachment or a type the engine cannot display                | a download       |
@@ -90,8 +91,8 @@ export type LoadRecord =
       /** Whether the engine can show the response's type. */
       readonly displayable: boolean;
       readonly attachment: boolean;
-      /** The response promises an empty body. */
-      readonly emptyBody: boolean;
+      /** What the response says of its body's length: empty, not empty, or nothing (chunked). */
+      readonly body: 'empty' | 'content' | 'unknown';
       /** The download to hand on, should the response be one. */
       readonly download: DownloadRequest;
     }
@@ -110,6 +111,8 @@ export type LoadRecord =
       /** The engine's name of the error, for the log of the shell's events. */
       readonly errorKind: string;
     }
+  /** The answer to a `readBody`: whether the document that came had an empty body. */
+  | { readonly kind: 'bodyRead'; readonly load: number; readonly empty: boolean }
   /** The engine's estimate of the load's progress, 0 to 1. */
   | { readonly kind: 'progress'; readonly estimate: number }
   | { readonly kind: 'processEnded'; readonly end: ProcessEnd; readonly code: number; readonly viewUrl: string | null };
@@ -125,6 +128,8 @@ export type LoadEffect =
   | { readonly do: 'progress'; readonly progress: number }
   | { readonly do: 'loadError'; readonly url: string | null; readonly description: string; readonly errorKind: string }
   | { readonly do: 'download'; readonly request: DownloadRequest }
+  /** Reads the length of the main document's body; the answer comes back as a `bodyRead` record. */
+  | { readonly do: 'readBody'; readonly load: number }
   /** Lets the engine show its own error page for the failed load. */
   | { readonly do: 'engineErrorPage' }
   /** Puts a blank page for the failed URL beneath the panel, so that back returns to the page before. */
@@ -167,8 +172,11 @@ export class LoadLifecycle {
   private declined = false;
   /** The present load's response was an HTTP error with nothing to show. */
   private failedResponse: { readonly url: string; readonly description: string; readonly errorKind: string } | null = null;
+  /** The present load shows an HTTP error whose body may turn out to be empty. */
+  private errorOfUnknownBody: { readonly url: string; readonly description: string; readonly errorKind: string } | null = null;
   /** A document of the site has been in the view, so a declined load leaves a page to stay on. */
   private hasPage = false;
+  private finishedUrl: string | null = null;
   private lastProgress = -1;
   /** Counts the loads started, so that a late answer about an earlier one changes nothing. */
   private loadNumber = 0;
@@ -219,6 +227,8 @@ export class LoadLifecycle {
         return this.failed(record);
       case 'progress':
         return this.progress(record.estimate);
+      case 'bodyRead':
+        return this.bodyRead(record);
       case 'processEnded':
         return this.processEnded(record);
     }
@@ -261,14 +271,16 @@ export class LoadLifecycle {
     const { decision } = record;
     let allowed: AllowedThen;
     if (record.status >= 400) {
-      if (record.mainFrame && (!record.displayable || record.emptyBody)) {
-        const description = `HTTP ${record.status} ${record.statusPhrase}`.trimEnd();
-        allowed = { then: 'fail', decision, url: record.url, description, errorKind: `http:${record.status}` };
+      const description = `HTTP ${record.status} ${record.statusPhrase}`.trimEnd();
+      const errorKind = `http:${record.status}`;
+      if (record.mainFrame && (!record.displayable || record.body === 'empty')) {
+        allowed = { then: 'fail', decision, url: record.url, description, errorKind };
       } else if (!record.displayable) {
         // A frame's error is never a file; the frame stays empty.
         return [{ do: 'ignore', decision }];
       } else {
         allowed = { then: 'use', decision };
+        if (record.mainFrame && record.body === 'unknown') this.errorOfUnknownBody = { url: record.url, description, errorKind };
       }
     } else if (!record.displayable || record.attachment) {
       allowed = { then: 'download', decision, request: this.downloadOf(record.download, record.url, record.mainFrame) };
@@ -325,6 +337,7 @@ export class LoadLifecycle {
     this.committed = false;
     this.declined = false;
     this.failedResponse = null;
+    this.errorOfUnknownBody = null;
     this.loadNumber += 1;
     this.lastProgress = -1;
     return [{ do: 'pageStarted', url: viewUrl }];
@@ -340,7 +353,21 @@ export class LoadLifecycle {
     this.shellLoads.clear();
     // A failed load has no finished page; the error has told the rest.
     if (this.loadFailed) return this.declined ? this.declinedLoadEnded(viewUrl) : [];
+    // An error status whose body came without a length is the site's page only if it has one.
+    if (this.errorOfUnknownBody !== null) {
+      this.finishedUrl = viewUrl;
+      return [{ do: 'readBody', load: this.loadNumber }];
+    }
     return [{ do: 'pageFinished', url: viewUrl }];
+  }
+
+  private bodyRead(record: Extract<LoadRecord, { kind: 'bodyRead' }>): LoadEffect[] {
+    const error = this.errorOfUnknownBody;
+    if (record.load !== this.loadNumber || error === null) return [];
+    this.errorOfUnknownBody = null;
+    if (!record.empty) return [{ do: 'pageFinished', url: this.finishedUrl }];
+    // The empty document stays beneath the panel, in the place of the page that never came.
+    return [{ do: 'loadError', url: error.url, description: error.description, errorKind: error.errorKind }];
   }
 
   private failed(record: Extract<LoadRecord, { kind: 'failed' }>): LoadEffect[] {

@@ -4,6 +4,7 @@
  * the rules live) and carries out its effects: engine calls and the screen's events. It holds
  * only what the engine forces on it: the decisions the lifecycle has not answered yet.
  */
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
@@ -17,6 +18,8 @@ import { GtkPullToRefresh } from './pull-to-refresh.js';
 import type { Mounted, NodeView } from './renderer.js';
 import { WebKitViewHandle } from './web-view-handle.js';
 import { createConfiguredWebView } from './web-view-settings.js';
+
+Gio._promisify(WebKit.WebResource.prototype, 'get_data', 'get_data_finish');
 
 export interface WebViewEnvironment {
   readonly session: WebKit.NetworkSession;
@@ -73,6 +76,12 @@ function downloadRequestOf(response: WebKit.URIResponse, request: WebKit.URIRequ
   };
 }
 
+/** Only a length the response states tells an empty body; a chunked body may still bring a page. */
+function bodyOf(headers: Soup.MessageHeaders | null): 'empty' | 'content' | 'unknown' {
+  if (headers === null || headers.get_encoding() !== Soup.Encoding.CONTENT_LENGTH) return 'unknown';
+  return headers.get_content_length() === 0 ? 'empty' : 'content';
+}
+
 function responseRecord(decision: WebKit.ResponsePolicyDecision, id: number): LoadRecord {
   const response = decision.get_response();
   const headers: Soup.MessageHeaders | null = response.get_http_headers();
@@ -86,8 +95,7 @@ function responseRecord(decision: WebKit.ResponsePolicyDecision, id: number): Lo
     statusPhrase: Soup.status_get_phrase(status),
     displayable: decision.is_mime_type_supported(),
     attachment: /^\s*attachment\b/i.test(headers?.get_one('Content-Disposition') ?? ''),
-    // Only a length the response states tells an empty body; a chunked body may still bring a page.
-    emptyBody: headers !== null && headers.get_encoding() === Soup.Encoding.CONTENT_LENGTH && headers.get_content_length() === 0,
+    body: bodyOf(headers),
     download: downloadRequestOf(response, decision.get_request()),
   };
 }
@@ -188,6 +196,14 @@ class WebViewWiring {
           // The hand-off reports its own failures.
         }
         return;
+      case 'readBody': {
+        const resource = this.view.get_main_resource();
+        const answer = (empty: boolean) => this.take({ kind: 'bodyRead', load: effect.load, empty });
+        if (resource === null) answer(true);
+        // The engine hands an empty resource over as one NUL byte, which is no page either.
+        else resource.get_data(null).then((data) => answer(data.length === 0 || (data.length === 1 && data[0] === 0)), () => answer(false)).catch(() => {});
+        return;
+      }
       case 'engineErrorPage':
         return;
       case 'blankErrorPage':
