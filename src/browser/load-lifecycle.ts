@@ -128,7 +128,7 @@ export type LoadEffect =
   | { readonly do: 'progress'; readonly progress: number }
   | { readonly do: 'loadError'; readonly url: string | null; readonly description: string; readonly errorKind: string }
   | { readonly do: 'download'; readonly request: DownloadRequest }
-  /** Reads the length of the main document's body; the answer comes back as a `bodyRead` record. */
+  /** Reads whether the main document shows anything; the answer comes back as a `bodyRead` record. */
   | { readonly do: 'readBody'; readonly load: number }
   /** Lets the engine show its own error page for the failed load. */
   | { readonly do: 'engineErrorPage' }

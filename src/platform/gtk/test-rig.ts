@@ -36,12 +36,18 @@ export type ControlCommand = (args: Record<string, unknown>) => Promise<unknown>
 /** Speaks the rig's line protocol: one JSON object per line in each direction. */
 export class RigControl {
   private output: Gio.DataOutputStream | null = null;
+  /**
+   * The client and its connection, held for as long as the control lives: a connection whose
+   * wrapper the collector takes is closed with it, and the rig then waits in vain.
+   */
+  private link: { readonly client: Gio.SocketClient; readonly connection: Gio.SocketConnection } | null = null;
 
   constructor(private readonly commands: Record<string, ControlCommand>) {}
 
   connect(socketPath: string): void {
     const client = new Gio.SocketClient();
     const connection = client.connect(Gio.UnixSocketAddress.new(socketPath), null);
+    this.link = { client, connection };
     this.output = new Gio.DataOutputStream({ base_stream: connection.get_output_stream() });
     const input = new Gio.DataInputStream({ base_stream: connection.get_input_stream() });
     this.send({ event: 'hello' });
@@ -59,8 +65,6 @@ export class RigControl {
       });
     };
     readNext();
-    // Keep the connection alive as long as the process.
-    (this as unknown as { connection: Gio.SocketConnection }).connection = connection;
   }
 
   send(message: unknown): void {

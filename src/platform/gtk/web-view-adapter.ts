@@ -4,7 +4,6 @@
  * the rules live) and carries out its effects: engine calls and the screen's events. It holds
  * only what the engine forces on it: the decisions the lifecycle has not answered yet.
  */
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
@@ -18,8 +17,6 @@ import { GtkPullToRefresh } from './pull-to-refresh.js';
 import type { Mounted, NodeView } from './renderer.js';
 import { WebKitViewHandle } from './web-view-handle.js';
 import { createConfiguredWebView } from './web-view-settings.js';
-
-Gio._promisify(WebKit.WebResource.prototype, 'get_data', 'get_data_finish');
 
 export interface WebViewEnvironment {
   readonly session: WebKit.NetworkSession;
@@ -99,6 +96,10 @@ function responseRecord(decision: WebKit.ResponsePolicyDecision, id: number): Lo
     download: downloadRequestOf(response, decision.get_request()),
   };
 }
+
+/** Whether the page in the view shows nothing: no text and nothing drawn. */
+const documentIsEmpty =
+  "document.documentElement === null || (document.documentElement.innerText.trim() === '' && document.querySelector('img, svg, canvas, video, iframe, object, embed') === null)";
 
 /** What lies beneath the panel after a failure the engine showed no page for. */
 const blankErrorPage = '<!doctype html><meta charset="utf-8"><body style="background:#101522"></body>';
@@ -196,14 +197,14 @@ class WebViewWiring {
           // The hand-off reports its own failures.
         }
         return;
-      case 'readBody': {
-        const resource = this.view.get_main_resource();
-        const answer = (empty: boolean) => this.take({ kind: 'bodyRead', load: effect.load, empty });
-        if (resource === null) answer(true);
-        // The engine hands an empty resource over as one NUL byte, which is no page either.
-        else resource.get_data(null).then((data) => answer(data.length === 0 || (data.length === 1 && data[0] === 0)), () => answer(false)).catch(() => {});
+      case 'readBody':
+        // Read in the shell's own world: whether the document that came shows anything at all.
+        settle(
+          () => this.handle.readPage(documentIsEmpty),
+          (empty) => this.take({ kind: 'bodyRead', load: effect.load, empty: empty === true }),
+          () => this.take({ kind: 'bodyRead', load: effect.load, empty: false }),
+        );
         return;
-      }
       case 'engineErrorPage':
         return;
       case 'blankErrorPage':
