@@ -236,8 +236,8 @@ describe('the page process is killed', () => {
 describe('downloads whose server never answers', () => {
   test('do not hold up the interface or a download from another host: the state answers and browsing goes on', async () => {
     const { net, app } = await session();
-    // Two, because the service's HTTP session opens at most two connections to one host: a third
-    // download from the same host would wait for one of these to time out.
+    // Two hung downloads from the site, well under the service's eight connections to one host: a
+    // download from another host must not wait for them either.
     await app.command('evaluate', {
       script: `for (let i = 0; i < 2; i++) { const a = document.createElement('a'); a.href = '/files/hang.apk?n=' + i; document.body.append(a); a.click(); } null`,
     });

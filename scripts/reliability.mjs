@@ -227,8 +227,8 @@ function report({ unitStatus, e2eStatus, buildStatus, unit, e2e, counts, figures
     'share it); it is the channel\'s "no handler" reply, `NoHandlerError`, which the unit tests of the channel',
     'and of the download hand-off cover (a red "could not start the download" bar). End to end, downloads whose',
     'server never answers are checked instead: they hold up neither the interface nor a download from another',
-    'host. The service opens at most two connections to one host (libsoup\'s default), so a third download from',
-    'that host waits until one of them ends or times out (60 s).',
+    'host. The service opens up to eight connections to one host (32 in all), so a ninth download from that',
+    'host waits until one of them ends or times out (60 s).',
     '',
   );
 
