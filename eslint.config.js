@@ -4,11 +4,27 @@ import tseslint from 'typescript-eslint';
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.cache/'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.gjs.json'], tsconfigRootDir: import.meta.dirname } },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // The ports and handlers are promise-returning by contract, and an async function turns a
+      // throw into a rejection, which every caller of a port relies on: async without await is
+      // the rule here, not a slip.
+      '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    // Vitest's asymmetric matchers (expect.any, expect.stringMatching, ...) are typed any.
+    files: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
     // The core is platform-neutral: only the GTK adapters, the host side and the GJS entries

@@ -187,7 +187,7 @@ async function drive(
   { env = {}, wrapper = [], notifications = false }: DriveOptions = {},
 ): Promise<DriverResult> {
   const [program, ...args] = [...wrapper, 'gjs', '-m', driver];
-  const { stdout } = await run(program!, args, {
+  const { stdout } = await run(program, args, {
     env: { ...process.env, ...env, DOWNLOAD_DRIVER_PLAN: JSON.stringify({ downloadsDir, steps, notifications }) },
     maxBuffer: 16 * MEBIBYTE,
     timeout: 120_000,

@@ -25,7 +25,7 @@ afterEach(async () => {
 
 async function session(): Promise<ShellSession> {
   const shell = await startShell();
-  cleanups.push(shell.close);
+  cleanups.push(() => shell.close());
   return shell;
 }
 

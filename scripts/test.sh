@@ -7,9 +7,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --dev
-npm run --silent typecheck
-npx tsc --noEmit -p tsconfig.gjs.json
-npx eslint .
+npm run --silent check
 npx vitest run --project unit
 bash scripts/e2e.sh
 bash scripts/e2e-sandboxed.sh

@@ -46,6 +46,8 @@ function timeEvaluation(script: string): Promise<number> {
         view.evaluate_javascript_finish(result);
         resolve((ended - started) / 1000);
       } catch (error) {
+        // The engine fails with a GLib.Error, which is not an Error of the language.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         reject(error);
       }
     });
@@ -58,6 +60,8 @@ function evaluateNumber(script: string): Promise<number> {
       try {
         resolve(view.evaluate_javascript_finish(result).to_int32());
       } catch (error) {
+        // The engine fails with a GLib.Error, which is not an Error of the language.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         reject(error);
       }
     });

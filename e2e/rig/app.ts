@@ -277,7 +277,7 @@ export async function startApp(options: StartAppOptions): Promise<App> {
         pending.delete(id);
         reject(new Error(`the app did not answer ${cmd} within ${timeoutMs} ms`));
       }, timeoutMs);
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      pending.set(id, { resolve, reject, timer });
       socket.write(`${JSON.stringify({ ...args, id, cmd })}\n`);
     });
   }

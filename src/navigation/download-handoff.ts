@@ -63,6 +63,8 @@ export function cookieString(records: ReadonlyArray<CookieRecord> | null | undef
       if (typeof name !== 'string' || value === undefined || value === null) {
         throw new UnreadableCookiesError('cookie without a name or value');
       }
+      // A value of another type is written as JavaScript writes it, as the store gave it.
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string
       return `${name}=${String(value)}`;
     })
     .join('; ');

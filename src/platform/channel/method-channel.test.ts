@@ -89,9 +89,9 @@ describe('MethodChannelClient with setMethodCallHandler', () => {
   });
 
   test('a handler that throws before returning a promise is answered too', async () => {
-    const client = connect(((): Promise<unknown> => {
+    const client = connect((): Promise<unknown> => {
       throw new Error('at once');
-    }) as MethodCallHandler);
+    });
     await expect(client.invokeMethod('x', null)).rejects.toMatchObject({ code: 'error', errorMessage: 'at once' });
   });
 

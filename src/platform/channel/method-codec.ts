@@ -68,7 +68,8 @@ export function encodeErrorReply(code: string, message: string | null, details: 
 /** With `keepFloatType`, the reply's float64 values are read as `Float64` (see standard-codec.ts). */
 export function decodeReply(bytes: Uint8Array, options: { readonly keepFloatType?: boolean } = {}): MethodReply {
   const reader = new ValueReader(bytes, options);
-  const envelope = reader.readByte('the reply envelope');
+  const byte = reader.readByte('the reply envelope');
+  const envelope = byte as Envelope;
   let reply: MethodReply;
   if (envelope === Envelope.Success) {
     reply = { kind: 'success', result: reader.readValue() };
@@ -81,7 +82,7 @@ export function decodeReply(bytes: Uint8Array, options: { readonly keepFloatType
     }
     reply = { kind: 'error', code, message, details: reader.readValue() };
   } else {
-    throw new CodecError(`Malformed reply: unknown envelope 0x${envelope.toString(16).padStart(2, '0')}`);
+    throw new CodecError(`Malformed reply: unknown envelope 0x${byte.toString(16).padStart(2, '0')}`);
   }
   reader.expectEnd();
   return reply;

@@ -300,7 +300,7 @@ export class ValueReader {
 
   private read(depth: number): unknown {
     const at = this.offset;
-    const tag = this.readByte('a value tag');
+    const tag = this.readByte('a value tag') as Tag;
     switch (tag) {
       case Tag.Null:
         return null;

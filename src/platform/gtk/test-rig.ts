@@ -31,7 +31,7 @@ export function connectSessionToRig(session: WebKit.NetworkSession, rig: RigSett
   for (const host of rig.trustedHosts) session.allow_tls_certificate_for_host(certificate, host);
 }
 
-export type ControlCommand = (args: Record<string, unknown>) => Promise<unknown> | unknown;
+export type ControlCommand = (args: Record<string, unknown>) => unknown;
 
 /** Speaks the rig's line protocol: one JSON object per line in each direction. */
 export class RigControl {
@@ -75,7 +75,7 @@ export class RigControl {
   private async handle(line: string): Promise<void> {
     let request: { id?: number; cmd?: string; [key: string]: unknown };
     try {
-      request = JSON.parse(line);
+      request = JSON.parse(line) as typeof request;
     } catch {
       return;
     }

@@ -232,7 +232,7 @@ export class DownloadService {
       if (request.cookies !== '' && cookiesMayGo(start, uri)) headers.replace('Cookie', request.cookies);
 
       const body = await this.session.send_async(message, PRIORITY, cancellable);
-      const status = message.get_status();
+      const status: number = message.get_status();
       const location = message.get_response_headers().get_one('Location');
       if (REDIRECT_STATUSES.has(status) && location !== null) {
         abandonBody(body);
@@ -262,15 +262,15 @@ export class DownloadService {
     // Gio.Cancellable's own connect, not the signal's: it also runs at once when already cancelled.
     const link = cancellable.connect(() => reading.cancel());
     let writing: Promise<void> = Promise.resolve();
-    let writeError: unknown = null;
+    let writeFailure: { readonly error: unknown } | undefined;
     try {
       for (;;) {
         const chunk = await next(reading);
         await writing;
-        if (writeError !== null) throw writeError;
+        if (writeFailure !== undefined) throw writeFailure.error;
         if (chunk.length === 0) break;
         writing = writeAll(stream, chunk, cancellable).catch((error: unknown) => {
-          writeError = error;
+          writeFailure = { error };
           reading.cancel();
         });
         chunkPassed(chunk.length);
@@ -286,7 +286,7 @@ export class DownloadService {
       } catch {
         // The part file is gone already, or the folder went away with it.
       }
-      throw writeError ?? error;
+      throw writeFailure === undefined ? error : writeFailure.error;
     } finally {
       cancellable.disconnect(link);
     }
