@@ -280,7 +280,7 @@ async function main(): Promise<void> {
     if (!quick && picked === undefined) {
       const shown: System[] = ['shell', 'bare-shm', 'bare-cairo', ...(systems.includes('chromium') ? (['chromium'] as const) : [])];
       const rows = (launchKind: Launch): StageRow[] =>
-        shown.map((system) => ({ label: `${labels[system]}, ${launchKind}`, at: Object.fromEntries(stages.map((stage) => [stage.key, m(system, launchKind, stage.key)]).filter(([, value]) => Number.isFinite(value as number))) }));
+        shown.map((system) => ({ label: `${labels[system]}, ${launchKind}`, at: Object.fromEntries(stages.map((stage): [string, number] => [stage.key, m(system, launchKind, stage.key)]).filter(([, value]) => Number.isFinite(value))) }));
       const commit = commitOfRun();
       const svg = stageTimeline(`Start-up, medians of ${rounds} rounds, ms from process start (commit ${commit})`, stages, [...rows('cold'), ...rows('warm')]);
       await writeFile(join(repoRoot, 'bench', 'startup-timeline.svg'), svg);

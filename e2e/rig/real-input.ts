@@ -31,11 +31,11 @@ export async function press(...keys: string[]): Promise<void> {
  * frame and the view fills it from its corner, so page coordinates are window coordinates.
  */
 export async function clickElement(app: App, selector: string): Promise<void> {
-  const centre = (await app.command('evaluate', {
+  const centre = await app.command<[number, number]>('evaluate', {
     script:
       `(() => { const element = document.querySelector(${JSON.stringify(selector)}); element.scrollIntoView({ block: 'center' });` +
       ` const box = element.getBoundingClientRect(); return [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2)]; })()`,
-  })) as [number, number];
+  });
   const window = await shellWindow();
   await run('xdotool', ['mousemove', '--window', window, String(centre[0]), String(centre[1]), 'click', '1'], { timeout: 5000 });
 }
