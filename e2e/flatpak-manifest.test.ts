@@ -37,7 +37,7 @@ test('the manifest stages the package’s files under /app, with its command and
   }
 
   await execFileAsync('bash', ['scripts/package.sh'], { cwd: repoRoot });
-  const version = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')).version as string;
+  const { version } = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
   const deb = join(repoRoot, 'dist', `nuvar-shell_${version}_all.deb`);
   const { stdout } = await execFileAsync('sh', ['-c', 'dpkg-deb --fsys-tarfile "$1" | tar -t', 'sh', deb]);
   const debianOnly = ['usr/share/doc/nuvar-shell/changelog.gz', 'usr/share/lintian/overrides/nuvar-shell'];

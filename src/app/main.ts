@@ -160,6 +160,7 @@ function showWindow(application: Gtk.Application, root: NuvarApp, services: Proc
     state,
     messageBars,
     renderer,
+    messenger,
     view: () => services.made,
     leave,
     get leaving() {

@@ -2,6 +2,8 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { NuvarBrowserState } from '../../browser/nuvar-browser-state.js';
+import { downloadsChannelName } from '../../navigation/download-handoff.js';
+import type { BinaryMessenger } from '../channel/method-channel.js';
 import type { GtkMessageBarHost } from './message-bar-host.js';
 import { edgeSwipeGesture, reportBackRequest } from './back-guard.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
@@ -16,6 +18,8 @@ export interface ControlledShell {
   readonly state: NuvarBrowserState;
   readonly messageBars: GtkMessageBarHost;
   readonly renderer: Renderer;
+  /** The messenger between shell and host, whose downloads channel a test may answer itself. */
+  readonly messenger: BinaryMessenger;
   view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
   /** Leaves the application as the user's own ways of leaving do. */
   leave(): void;
@@ -118,6 +122,13 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
     loadUrl: async (args) => {
       finishedUrl = null;
       await shell.view()?.handle.loadUrl(String(args.url));
+      return null;
+    },
+    /** From now on the downloads channel answers every call with these bytes (hex digits). */
+    answerDownloadsWith: (args) => {
+      const hex = String(args.reply).replace(/\s+/g, '');
+      const reply = new Uint8Array((hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16)));
+      shell.messenger.setMessageHandler(downloadsChannelName, async () => reply);
       return null;
     },
     quit: () => {
