@@ -6,7 +6,9 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.gjs.json'], tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.gjs.json'], tsconfigRootDir: import.meta.dirname },
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs'],
@@ -32,7 +34,10 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/platform/gtk/**', 'src/platform/host/**', 'src/app/main.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['gi://*'], message: 'The core must not import GObject introspection; use a port.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['gi://*'], message: 'The core must not import GObject introspection; use a port.' }] },
+      ],
     },
   },
   {

@@ -40,7 +40,11 @@ function startServer(): Promise<{ server: http.Server; url: string }> {
     res.on('drain', pump);
     pump();
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/big.bin` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/big.bin` }),
+    ),
+  );
 }
 
 interface Sample {
@@ -63,9 +67,17 @@ async function withCurl(url: string, folder: string): Promise<Sample> {
 
 async function withService(driver: string, url: string, folder: string, expected = size): Promise<Sample> {
   const started = wallNow();
-  const { stdout } = await run('gjs', ['-m', driver], { env: { ...process.env, DRIVER_URL: url, DRIVER_DIR: folder }, maxBuffer: MiB });
+  const { stdout } = await run('gjs', ['-m', driver], {
+    env: { ...process.env, DRIVER_URL: url, DRIVER_DIR: folder },
+    maxBuffer: MiB,
+  });
   const outerSeconds = (wallNow() - started) / 1000;
-  const result = JSON.parse(stdout.trim().split('\n').pop() ?? 'null') as { seconds: number; bytes: number; path: string; peakKiB: number };
+  const result = JSON.parse(stdout.trim().split('\n').pop() ?? 'null') as {
+    seconds: number;
+    bytes: number;
+    path: string;
+    peakKiB: number;
+  };
   if (result.bytes !== expected) throw new Error(`the service wrote ${result.bytes} bytes, not ${expected}`);
   await rm(result.path);
   return { outer: expected / MiB / outerSeconds, inner: expected / MiB / result.seconds, peakKiB: result.peakKiB };
@@ -85,7 +97,9 @@ async function main(): Promise<void> {
       for (const who of order) {
         const sample = who === 'curl' ? await withCurl(url, folder) : await withService(driver, url, folder);
         if (round > 0) (who === 'curl' ? curl : service).push(sample);
-        line.push(`${who} ${fixed(sample.inner, 0)} MiB/s${sample.peakKiB === undefined ? '' : ` (peak RSS ${fixed(sample.peakKiB / 1024, 1)} MiB)`}`);
+        line.push(
+          `${who} ${fixed(sample.inner, 0)} MiB/s${sample.peakKiB === undefined ? '' : ` (peak RSS ${fixed(sample.peakKiB / 1024, 1)} MiB)`}`,
+        );
       }
       console.log(`  ${round === 0 ? 'warm-up' : `round ${round}`}: ${line.join(', ')}`);
     }
@@ -94,7 +108,9 @@ async function main(): Promise<void> {
     console.log('\nMedian throughput, MiB/s (min, max):');
     console.log(`  curl     transfer ${summary(inner(curl), 0)}; whole process ${summary(outer(curl), 0)}`);
     console.log(`  service  transfer ${summary(inner(service), 0)}; whole process ${summary(outer(service), 0)}`);
-    console.log(`  service/curl: transfer ${ratio(median(inner(service)), median(inner(curl)))}, whole process ${ratio(median(outer(service)), median(outer(curl)))}`);
+    console.log(
+      `  service/curl: transfer ${ratio(median(inner(service)), median(inner(curl)))}, whole process ${ratio(median(outer(service)), median(outer(curl)))}`,
+    );
     const peaks = service.map((sample) => (sample.peakKiB ?? Number.NaN) / 1024);
     console.log(`  driver peak RSS (VmHWM) ${summary(peaks, 1)} MiB for a ${mebibytes} MiB file`);
     const bySize: string[] = [];

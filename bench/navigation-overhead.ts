@@ -58,9 +58,15 @@ async function chain(bench: BenchInternet, start: () => Promise<Running>): Promi
 
 function start(bench: BenchInternet, system: System): Promise<Running> {
   if (system === 'bare') {
-    return startBare(bench.internet, startUrl, {}, { probe: true }).then((run) => ({ close: () => run.close(), output: () => run.process.output() }));
+    return startBare(bench.internet, startUrl, {}, { probe: true }).then((run) => ({
+      close: () => run.close(),
+      output: () => run.process.output(),
+    }));
   }
-  return startShell(bench.internet).then((run) => ({ close: () => run.app.close(), output: () => `${run.app.stdout}\n${run.app.stderr}` }));
+  return startShell(bench.internet).then((run) => ({
+    close: () => run.app.close(),
+    output: () => `${run.app.stdout}\n${run.app.stderr}`,
+  }));
 }
 
 /** 90th percentile, nearest rank. */
@@ -76,7 +82,9 @@ function describe(label: string, decisions: readonly DecisionTime[]): void {
   const times = ms(decisions);
   const later = decisions.filter((decision) => !decision.inHandler).length;
   const answers = [...new Set(decisions.map((decision) => decision.answer))].join('/');
-  console.log(`  ${label} median ${fixed(median(times), 3)}, p90 ${fixed(p90(times), 3)}, max ${fixed(Math.max(...times), 3)} (n=${times.length}; ${later} answered after the handler returned; ${answers})`);
+  console.log(
+    `  ${label} median ${fixed(median(times), 3)}, p90 ${fixed(p90(times), 3)}, max ${fixed(Math.max(...times), 3)} (n=${times.length}; ${later} answered after the handler returned; ${answers})`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -108,7 +116,9 @@ async function main(): Promise<void> {
     console.log(`  shell ${summary(gaps.shell, 2)}`);
     console.log(`  bare  ${summary(gaps.bare, 2)}`);
     console.log(`  the shell adds ${fixed(shell - bare, 2)} ms per navigation (ratio ${fixed(shell / bare, 2)}×)`);
-    console.log(`  medians of the rounds: shell ${perRound.shell.map((v) => fixed(v, 2)).join(', ')}; bare ${perRound.bare.map((v) => fixed(v, 2)).join(', ')}`);
+    console.log(
+      `  medians of the rounds: shell ${perRound.shell.map((v) => fixed(v, 2)).join(', ')}; bare ${perRound.bare.map((v) => fixed(v, 2)).join(', ')}`,
+    );
 
     const kind = (system: System, name: string): DecisionTime[] => decisions[system].filter((decision) => decision.kind === name);
     console.log(`\nThe policy alone: engine's decide-policy → use()/ignore() on that decision (ms), per chain navigation:`);
@@ -124,8 +134,12 @@ async function main(): Promise<void> {
     );
     const shellResponse = median(ms(kind('shell', 'response')));
     const bareResponse = median(ms(kind('bare', 'response')));
-    console.log(`  response: shell − bare ${fixed(shellResponse - bareResponse, 3)} ms at the median, ratio ${fixed(shellResponse / bareResponse, 1)}×`);
-    console.log(`  both decisions of a navigation: shell ${fixed(shellAction + shellResponse, 3)} ms, bare ${fixed(bareAction + bareResponse, 3)} ms (sum of medians)`);
+    console.log(
+      `  response: shell − bare ${fixed(shellResponse - bareResponse, 3)} ms at the median, ratio ${fixed(shellResponse / bareResponse, 1)}×`,
+    );
+    console.log(
+      `  both decisions of a navigation: shell ${fixed(shellAction + shellResponse, 3)} ms, bare ${fixed(bareAction + bareResponse, 3)} ms (sum of medians)`,
+    );
   } finally {
     await bench.close();
   }

@@ -22,19 +22,35 @@ const elements = sized(10_000, 1_000);
 
 async function driverFigures(page: string): Promise<void> {
   const driver = await bundleGjs('bench/gjs/safeguard-driver.ts', 'safeguard-driver');
-  const env: NodeJS.ProcessEnv = { ...process.env, SAFEGUARD_PAGE: page, SAFEGUARD_ROUNDS: String(rounds), GTK_A11Y: 'none', NO_AT_BRIDGE: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SAFEGUARD_PAGE: page,
+    SAFEGUARD_ROUNDS: String(rounds),
+    GTK_A11Y: 'none',
+    NO_AT_BRIDGE: '1',
+  };
   if (isRoot) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = '1';
   const { stdout } = await run('gjs', ['-m', driver], { env, maxBuffer: 4 * 1024 * 1024, timeout: 300_000 });
   type Series = { safeguard: number[]; empty: number[] };
-  const result = JSON.parse(stdout.trim().split('\n').pop() ?? 'null') as { elements: number; applied: boolean; settleMs: number; atFinish: Series; settled: Series };
+  const result = JSON.parse(stdout.trim().split('\n').pop() ?? 'null') as {
+    elements: number;
+    applied: boolean;
+    settleMs: number;
+    atFinish: Series;
+    settled: Series;
+  };
   if (!result.applied) throw new Error('the safeguard left no trace in the page');
-  console.log(`evaluate_javascript on a page of ${result.elements} elements, ${rounds} rounds each, alternating, fresh document each time (ms):`);
+  console.log(
+    `evaluate_javascript on a page of ${result.elements} elements, ${rounds} rounds each, alternating, fresh document each time (ms):`,
+  );
   const report = (title: string, times: Series): void => {
     const difference = median(times.safeguard) - median(times.empty);
     console.log(`  ${title}`);
     console.log(`    safeguard script ${summary(times.safeguard, 2)}`);
     console.log(`    empty function   ${summary(times.empty, 2)}`);
-    console.log(`    difference of medians ${fixed(difference, 2)} ms (goal: under 3 ms): ${difference < 3 ? 'within the goal' : 'OVER the goal'}`);
+    console.log(
+      `    difference of medians ${fixed(difference, 2)} ms (goal: under 3 ms): ${difference < 3 ? 'within the goal' : 'OVER the goal'}`,
+    );
   };
   report('right at the finished load, as the shell runs it', result.atFinish);
   report(`${result.settleMs} ms after the finished load (the script's own cost)`, result.settled);

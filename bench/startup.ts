@@ -112,7 +112,10 @@ async function start(bench: BenchInternet, screen: Screen, system: System, home:
       close: () => run.app.close(),
     };
   }
-  const run = system === 'chromium' ? await startChromium(bench.internet, startUrl, env, { home }) : await startBare(bench.internet, startUrl, env, { home });
+  const run =
+    system === 'chromium'
+      ? await startChromium(bench.internet, startUrl, env, { home })
+      : await startBare(bench.internet, startUrl, env, { home });
   return {
     startedAt: run.startedAt,
     marks: run.marks,
@@ -137,7 +140,9 @@ async function launch(bench: BenchInternet, screen: Screen, system: System, home
     const recording = await recorder.stop();
     const startedAt = run.startedAt;
     const painted = recording.changes.find((look) => (look.shares.page ?? 0) >= paintedShare);
-    const request = bench.internet.requests.slice(requestsBefore).find((seen) => seen.host === siteHost && seen.path === '/public/');
+    const request = bench.internet.requests
+      .slice(requestsBefore)
+      .find((seen) => seen.host === siteHost && seen.path === '/public/');
     const at: Partial<Record<string, number>> = { load: report.at - startedAt };
     for (const [stage, mark] of Object.entries(markOfStage)) {
       const value = run.marks.get(mark);
@@ -154,7 +159,8 @@ async function launch(bench: BenchInternet, screen: Screen, system: System, home
       sample.pssMiB = memory.pssMiB;
       sample.privateMiB = memory.privateMiB;
       sample.privateByProcess = {};
-      for (const process of memory.processes) sample.privateByProcess[process.name] = (sample.privateByProcess[process.name] ?? 0) + process.privateMiB;
+      for (const process of memory.processes)
+        sample.privateByProcess[process.name] = (sample.privateByProcess[process.name] ?? 0) + process.privateMiB;
     }
     return sample;
   } finally {
@@ -172,7 +178,13 @@ async function widgetCounts(bench: BenchInternet): Promise<void> {
     await run.app.waitFor((state) => state.pageLoaded && state.progress === 100);
     await sleep(300);
     const counts: Array<[string, number]> = [['start page', Number((await run.app.state()).widgetsCreated)]];
-    for (const path of ['/public/about.html', '/public/verses.html', '/public/wide.html', '/public/index.html', '/public/about.html']) {
+    for (const path of [
+      '/public/about.html',
+      '/public/verses.html',
+      '/public/wide.html',
+      '/public/index.html',
+      '/public/about.html',
+    ]) {
       const url = `https://${siteHost}${path}`;
       await run.app.command('evaluate', { script: `location.href = ${JSON.stringify(path)}; null` });
       await run.app.waitFor((state) => state.url === url && state.progress === 100 && state.pageLoaded, 20_000);
@@ -183,7 +195,9 @@ async function widgetCounts(bench: BenchInternet): Promise<void> {
     for (const [page, count] of counts) console.log(`  ${page.padEnd(22)} ${count}`);
     const first = counts[0]?.[1] ?? 0;
     const last = counts[counts.length - 1]?.[1] ?? 0;
-    console.log(`  growth over ${counts.length - 1} page loads: ${last - first} widgets (${fixed((last - first) / (counts.length - 1), 2)} per page)`);
+    console.log(
+      `  growth over ${counts.length - 1} page loads: ${last - first} widgets (${fixed((last - first) / (counts.length - 1), 2)} per page)`,
+    );
   } finally {
     await run.app.close();
   }
@@ -192,7 +206,10 @@ async function widgetCounts(bench: BenchInternet): Promise<void> {
 function commitOfRun(): string {
   try {
     const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no', '--', 'src', 'bench', 'scripts'], { cwd: repoRoot, encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no', '--', 'src', 'bench', 'scripts'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    }).trim();
     return dirty === '' ? commit : `${commit} with changes not committed`;
   } catch {
     return 'unknown';
@@ -200,7 +217,8 @@ function commitOfRun(): string {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(shellBundle)) throw new Error(`${shellBundle} is missing: NUVAR_TEST_BUILD=1 NUVAR_OUT_DIR=dist/test node scripts/build.mjs`);
+  if (!existsSync(shellBundle))
+    throw new Error(`${shellBundle} is missing: NUVAR_TEST_BUILD=1 NUVAR_OUT_DIR=dist/test node scripts/build.mjs`);
   await mkdir(benchCache, { recursive: true });
   // The runs below set the renderers themselves; one inherited from outside would blur them.
   delete process.env.GSK_RENDERER;
@@ -215,7 +233,9 @@ async function main(): Promise<void> {
   const samples = new Map<string, Sample[]>();
   const key = (system: System, launch: Launch) => `${system} ${launch}`;
   try {
-    console.log(`Start-up: ${rounds} round(s)${quick ? '' : ' after one warm-up round'}, order rotating, each system cold then warm; ${isRoot ? 'as root' : 'as a user'}.`);
+    console.log(
+      `Start-up: ${rounds} round(s)${quick ? '' : ' after one warm-up round'}, order rotating, each system cold then warm; ${isRoot ? 'as root' : 'as a user'}.`,
+    );
     for (let round = quick ? 1 : 0; round <= rounds; round++) {
       const order = systems.map((_, index) => systems[(index + round) % systems.length] as System);
       const line: string[] = [];
@@ -234,16 +254,23 @@ async function main(): Promise<void> {
       console.log(`  ${round === 0 ? 'warm-up' : `round ${round}`}: page painted ms ${line.join(', ')}`);
     }
     const series = (system: System, launchKind: Launch, stage: string): number[] =>
-      (samples.get(key(system, launchKind)) ?? []).map((sample) => sample.at[stage]).filter((value): value is number => value !== undefined);
+      (samples.get(key(system, launchKind)) ?? [])
+        .map((sample) => sample.at[stage])
+        .filter((value): value is number => value !== undefined);
     const m = (system: System, launchKind: Launch, stage: string): number => median(series(system, launchKind, stage));
     const memoryOf = (system: System, field: 'pssMiB' | 'privateMiB'): number[] =>
       (samples.get(key(system, 'cold')) ?? []).map((sample) => sample[field] ?? Number.NaN).filter(Number.isFinite);
     const pss = (system: System): number[] => memoryOf(system, 'pssMiB');
     const privateMemory = (system: System): number[] => memoryOf(system, 'privateMiB');
     const privateByProcess = (system: System): string => {
-      const names = new Set((samples.get(key(system, 'cold')) ?? []).flatMap((sample) => Object.keys(sample.privateByProcess ?? {})));
+      const names = new Set(
+        (samples.get(key(system, 'cold')) ?? []).flatMap((sample) => Object.keys(sample.privateByProcess ?? {})),
+      );
       return [...names]
-        .map((name) => `${name} ${fixed(median((samples.get(key(system, 'cold')) ?? []).map((sample) => sample.privateByProcess?.[name] ?? 0)), 1)}`)
+        .map(
+          (name) =>
+            `${name} ${fixed(median((samples.get(key(system, 'cold')) ?? []).map((sample) => sample.privateByProcess?.[name] ?? 0)), 1)}`,
+        )
         .join(', ');
     };
 
@@ -272,19 +299,42 @@ async function main(): Promise<void> {
     const ratioRows = pairings;
     for (const [a, b, what] of pairings) {
       const parts = (['cold', 'warm'] as const).map(
-        (launchKind) => `${launchKind}: painted ${ratio(m(a, launchKind, 'painted'), m(b, launchKind, 'painted'))}, load report ${ratio(m(a, launchKind, 'load'), m(b, launchKind, 'load'))}`,
+        (launchKind) =>
+          `${launchKind}: painted ${ratio(m(a, launchKind, 'painted'), m(b, launchKind, 'painted'))}, load report ${ratio(m(a, launchKind, 'load'), m(b, launchKind, 'load'))}`,
       );
-      console.log(`  ${`${a}/${b}`.padEnd(20)} ${parts.join('; ')}; PSS ${ratio(median(pss(a)), median(pss(b)))}, private ${ratio(median(privateMemory(a)), median(privateMemory(b)))}  [${what}]`);
+      console.log(
+        `  ${`${a}/${b}`.padEnd(20)} ${parts.join('; ')}; PSS ${ratio(median(pss(a)), median(pss(b)))}, private ${ratio(median(privateMemory(a)), median(privateMemory(b)))}  [${what}]`,
+      );
     }
 
     if (!quick && picked === undefined) {
-      const shown: System[] = ['shell', 'bare-shm', 'bare-cairo', ...(systems.includes('chromium') ? (['chromium'] as const) : [])];
+      const shown: System[] = [
+        'shell',
+        'bare-shm',
+        'bare-cairo',
+        ...(systems.includes('chromium') ? (['chromium'] as const) : []),
+      ];
       const rows = (launchKind: Launch): StageRow[] =>
-        shown.map((system) => ({ label: `${labels[system]}, ${launchKind}`, at: Object.fromEntries(stages.map((stage): [string, number] => [stage.key, m(system, launchKind, stage.key)]).filter(([, value]) => Number.isFinite(value))) }));
+        shown.map((system) => ({
+          label: `${labels[system]}, ${launchKind}`,
+          at: Object.fromEntries(
+            stages
+              .map((stage): [string, number] => [stage.key, m(system, launchKind, stage.key)])
+              .filter(([, value]) => Number.isFinite(value)),
+          ),
+        }));
       const commit = commitOfRun();
-      const svg = stageTimeline(`Start-up, medians of ${rounds} rounds, ms from process start (commit ${commit})`, stages, [...rows('cold'), ...rows('warm')]);
+      const svg = stageTimeline(`Start-up, medians of ${rounds} rounds, ms from process start (commit ${commit})`, stages, [
+        ...rows('cold'),
+        ...rows('warm'),
+      ]);
       await writeFile(join(repoRoot, 'bench', 'startup-timeline.svg'), svg);
-      const memory = shown.map((system) => `${labels[system]} ${fixed(median(pss(system)), 0)} MiB (private ${fixed(median(privateMemory(system)), 0)} MiB: ${privateByProcess(system)})`).join('; ');
+      const memory = shown
+        .map(
+          (system) =>
+            `${labels[system]} ${fixed(median(pss(system)), 0)} MiB (private ${fixed(median(privateMemory(system)), 0)} MiB: ${privateByProcess(system)})`,
+        )
+        .join('; ');
       const block = [
         `Written by \`bench/startup.ts\` at commit ${commit}, ${new Date().toISOString().slice(0, 10)}: medians of ${rounds} alternating rounds,`,
         `ms from process start, with the step from the stage before in brackets; ${isRoot ? 'as root' : 'as a user'}.`,
@@ -305,8 +355,9 @@ async function main(): Promise<void> {
         '',
         '| pairing | page painted, cold | page painted, warm | load report, cold | load report, warm | PSS | private |',
         '|---|---:|---:|---:|---:|---:|---:|',
-        ...ratioRows.map(([a, b, what]) =>
-          `| ${a}/${b} (${what}) | ${ratio(m(a, 'cold', 'painted'), m(b, 'cold', 'painted'))} | ${ratio(m(a, 'warm', 'painted'), m(b, 'warm', 'painted'))} | ` +
+        ...ratioRows.map(
+          ([a, b, what]) =>
+            `| ${a}/${b} (${what}) | ${ratio(m(a, 'cold', 'painted'), m(b, 'cold', 'painted'))} | ${ratio(m(a, 'warm', 'painted'), m(b, 'warm', 'painted'))} | ` +
             `${ratio(m(a, 'cold', 'load'), m(b, 'cold', 'load'))} | ${ratio(m(a, 'warm', 'load'), m(b, 'warm', 'load'))} | ${ratio(median(pss(a)), median(pss(b)))} | ${ratio(median(privateMemory(a)), median(privateMemory(b)))} |`,
         ),
         '',

@@ -26,7 +26,17 @@ async function runUnderXvfb(folder: string, passOn: string[]): Promise<number> {
   // dbus-run-session goes inside xvfb-run, so that Xvfb is not left behind when the session ends.
   const child = spawn(
     'xvfb-run',
-    ['-a', 'dbus-run-session', '--', process.execPath, join(repoRoot, 'scripts', 'run-node-ts.mjs'), join(repoRoot, 'demo', 'run-demo.ts'), ...passOn, '--screenshots', folder],
+    [
+      '-a',
+      'dbus-run-session',
+      '--',
+      process.execPath,
+      join(repoRoot, 'scripts', 'run-node-ts.mjs'),
+      join(repoRoot, 'demo', 'run-demo.ts'),
+      ...passOn,
+      '--screenshots',
+      folder,
+    ],
     { stdio: 'inherit' },
   );
   return new Promise((done) => {
@@ -43,7 +53,9 @@ async function waitForPage(app: App, path: string): Promise<void> {
   for (;;) {
     const state = await app.state();
     if (state.hasError) throw new Error(`the page ${path} failed: ${state.errorMessage}`);
-    const page = await app.command<string>('evaluate', { script: 'location.pathname + " " + document.readyState' }).catch(() => '');
+    const page = await app
+      .command<string>('evaluate', { script: 'location.pathname + " " + document.readyState' })
+      .catch(() => '');
     if (page === `${path} complete` && state.pageLoaded) return;
     if (Date.now() > deadline) throw new Error(`the page ${path} did not finish loading`);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -57,7 +69,10 @@ async function takeTour(app: App, folder: string): Promise<void> {
     await waitForPage(app, path);
     // Web fonts and layout settle a moment after the load event.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const file = join(folder, `${String(index + 1).padStart(2, '0')}-${path.replace(/^\/|\/$/g, '').replace(/[/.]/g, '-') || 'start'}.png`);
+    const file = join(
+      folder,
+      `${String(index + 1).padStart(2, '0')}-${path.replace(/^\/|\/$/g, '').replace(/[/.]/g, '-') || 'start'}.png`,
+    );
     await app.command('screenshot', { path: file });
     console.log(`Saved ${file}`);
   }

@@ -62,7 +62,13 @@ function inlinePage(title: string, body: string): string {
 }
 
 /** Serves a file under demo/site; HTML and CSS get the site's host put in. */
-async function sendFile(req: IncomingMessage, res: ServerResponse, relative: string, siteHost: string, headers: Record<string, string> = {}): Promise<void> {
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  relative: string,
+  siteHost: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
   const path = normalize(join(siteFolder, relative));
   const type = contentTypes[extname(path)];
   if (!path.startsWith(siteFolder + sep) || !type) return notFound(res);
@@ -117,7 +123,12 @@ function holdSlowPage(res: ServerResponse, url: URL): void {
   const asked = Number(url.searchParams.get('ms') ?? '3000');
   const ms = Number.isFinite(asked) ? Math.min(Math.max(asked, 0), slowPageLimitMs) : 3000;
   const timer = setTimeout(() => {
-    sendText(res, 200, contentTypes['.html'] as string, inlinePage('صفحة بطيئة', `<h1 id="slow">وصلت الصفحة البطيئة بعد ${ms} ملي ثانية</h1>`));
+    sendText(
+      res,
+      200,
+      contentTypes['.html'] as string,
+      inlinePage('صفحة بطيئة', `<h1 id="slow">وصلت الصفحة البطيئة بعد ${ms} ملي ثانية</h1>`),
+    );
   }, ms);
   res.on('close', () => clearTimeout(timer));
 }
@@ -170,11 +181,21 @@ function siteHandler(siteHost: string): HostHandler {
 }
 
 const foreignPage: HostHandler = (_req, res) =>
-  sendText(res, 200, contentTypes['.html'] as string, inlinePage('موقع خارجي', '<h1 id="foreign">موقع خارجي</h1><p>لا ينبغي أن تظهر هذه الصفحة داخل التطبيق.</p>'));
+  sendText(
+    res,
+    200,
+    contentTypes['.html'] as string,
+    inlinePage('موقع خارجي', '<h1 id="foreign">موقع خارجي</h1><p>لا ينبغي أن تظهر هذه الصفحة داخل التطبيق.</p>'),
+  );
 
 const mapsHost: HostHandler = (_req, res, { url }) => {
   if (url.pathname !== '/embed') return notFound(res);
-  sendText(res, 200, contentTypes['.html'] as string, inlinePage('خريطة', '<div id="map" style="background:#2b3a2b;color:#fff;height:180px">خريطة مضمّنة</div>'));
+  sendText(
+    res,
+    200,
+    contentTypes['.html'] as string,
+    inlinePage('خريطة', '<div id="map" style="background:#2b3a2b;color:#fff;height:180px">خريطة مضمّنة</div>'),
+  );
 };
 
 const downloadsHost: HostHandler = (_req, res, { url }) => {

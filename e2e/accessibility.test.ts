@@ -39,7 +39,8 @@ async function waitForTree(predicate: (nodes: AccessibleNode[]) => boolean, time
     const nodes = last.flatMap((application) => application.nodes);
     if (last.length > 0 && predicate(nodes)) return nodes;
     if (Date.now() > deadline) {
-      if (last.length === 0) throw new Error(`no window titled ${windowTitle} on the accessibility bus (at-spi2-core and a session bus are needed)`);
+      if (last.length === 0)
+        throw new Error(`no window titled ${windowTitle} on the accessibility bus (at-spi2-core and a session bus are needed)`);
       throw new Error(`the accessibility tree did not match; last read: ${JSON.stringify(last)}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -76,7 +77,9 @@ describe('the connection-error panel over AT-SPI', () => {
     const nodes = await waitForTree((all) => all.some((node) => node.role === 'push button' && node.name !== ''));
     expect(nodes).toContainEqual(expect.objectContaining({ role: 'frame', name: windowTitle }));
     expect(nodes.filter((node) => node.role === 'push button').map((node) => node.name)).toEqual(['إعادة المحاولة']);
-    expect(nodes).toContainEqual(expect.objectContaining({ role: expect.stringMatching(/^(heading|label)$/), name: 'لا يوجد اتصال' }));
+    expect(nodes).toContainEqual(
+      expect.objectContaining({ role: expect.stringMatching(/^(heading|label)$/), name: 'لا يوجد اتصال' }),
+    );
     expect(nodes).toContainEqual(expect.objectContaining({ role: 'label', name: state.errorMessage }));
   });
 });

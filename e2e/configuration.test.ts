@@ -54,7 +54,12 @@ describe('one run', () => {
     expect(first.method).toBe('GET');
     expect(first.userAgent).toBe(shellUserAgent);
     expect(first.cookie).toBeUndefined();
-    const names = Object.keys(first.headers).filter((name) => !/^(host|connection|accept(-encoding|-language)?|user-agent|upgrade-insecure-requests|sec-fetch-[a-z]+|priority)$/.test(name));
+    const names = Object.keys(first.headers).filter(
+      (name) =>
+        !/^(host|connection|accept(-encoding|-language)?|user-agent|upgrade-insecure-requests|sec-fetch-[a-z]+|priority)$/.test(
+          name,
+        ),
+    );
     expect(names).toEqual([]);
   });
 
@@ -103,7 +108,9 @@ describe('one run', () => {
     await waitForUrl(app, '/public/video.html');
     let playing = false;
     for (let tries = 0; tries < 50 && !playing; tries++) {
-      playing = await app.command<boolean>('evaluate', { script: `(() => { const v = document.getElementById('clip'); return !v.paused && v.currentTime > 0; })()` });
+      playing = await app.command<boolean>('evaluate', {
+        script: `(() => { const v = document.getElementById('clip'); return !v.paused && v.currentTime > 0; })()`,
+      });
       if (!playing) await sleep(100);
     }
     expect(playing).toBe(true);
@@ -115,7 +122,9 @@ describe('one run', () => {
     await waitForUrl(app, '/public/wide.html');
     const before = await app.command<number>('evaluate', { script: 'window.innerWidth' });
     for (const key of ['ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+0']) {
-      await run('xdotool', ['search', '--name', 'نوفار', 'windowfocus', '--sync', 'key', '--clearmodifiers', key]).catch(() => undefined);
+      await run('xdotool', ['search', '--name', 'نوفار', 'windowfocus', '--sync', 'key', '--clearmodifiers', key]).catch(
+        () => undefined,
+      );
     }
     await sleep(300);
     expect(await app.command<number>('evaluate', { script: 'window.innerWidth' })).toBe(before);

@@ -101,7 +101,10 @@ function route(request: http.IncomingMessage, response: http.ServerResponse, bas
       setTimeout(() => request.socket.destroy(), 50);
       return;
     case '/cut/attachment':
-      response.writeHead(200, { 'Content-Length': String(MEBIBYTE), 'Content-Disposition': 'attachment; filename="partial.zip"' });
+      response.writeHead(200, {
+        'Content-Length': String(MEBIBYTE),
+        'Content-Disposition': 'attachment; filename="partial.zip"',
+      });
       response.write(Buffer.alloc(1000, 3));
       setTimeout(() => request.socket.destroy(), 50);
       return;
@@ -276,7 +279,9 @@ describe('the download service', () => {
   });
 
   test('names the file from filename* of an attachment', async () => {
-    const { files, folder, outcomes } = await downloadInto([job(`${mainBase}/attachment`, { suggestedFilename: 'suggested.txt' })]);
+    const { files, folder, outcomes } = await downloadInto([
+      job(`${mainBase}/attachment`, { suggestedFilename: 'suggested.txt' }),
+    ]);
     expect(files).toEqual(['تقرير سنوي.txt']);
     expect(outcomes).toEqual([{ finished: path.join(folder, 'تقرير سنوي.txt'), name: 'تقرير سنوي.txt' }]);
   });
@@ -377,7 +382,11 @@ describe('the download service', () => {
 
   test.each([
     ['a list', ['https://example.com/a'], 'it is a list'],
-    ['a missing entry', { url: `http://127.0.0.1/a`, userAgent: '', contentDisposition: '', mimeType: '', suggestedFilename: '' }, 'it lacks "cookies"'],
+    [
+      'a missing entry',
+      { url: `http://127.0.0.1/a`, userAgent: '', contentDisposition: '', mimeType: '', suggestedFilename: '' },
+      'it lacks "cookies"',
+    ],
     ['an extra entry', { ...job('http://127.0.0.1/a'), referrer: 'x' }, 'it has the unknown entry "referrer"'],
     ['a number', { ...job('http://127.0.0.1/a'), mimeType: 7 }, '"mimeType" is the number 7, not a text'],
   ])('refuses a bad argument (%s) with a readable message', async (_, argument, problem) => {
@@ -440,7 +449,15 @@ describe('the downloads folder', () => {
  * A 1 MiB tmpfs over the downloads folder, in a mount namespace of the driver's own (an
  * unprivileged user namespace where the machine allows one).
  */
-const TINY_DISK = ['unshare', '--user', '--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$0" && exec "$@"'];
+const TINY_DISK = [
+  'unshare',
+  '--user',
+  '--map-root-user',
+  '--mount',
+  'sh',
+  '-c',
+  'mount -t tmpfs -o size=1m tmpfs "$0" && exec "$@"',
+];
 const canMountTinyDisk = await run('unshare', ['--user', '--map-root-user', '--mount', 'true']).then(
   () => true,
   () => false,

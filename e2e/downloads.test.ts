@@ -89,7 +89,9 @@ describe('downloads end as files in the downloads folder', () => {
 
   test('a managed link set by script without a tap is taken over before its request, under the name of the link', async () => {
     // Later than the second for which a script the shell runs counts as a tap.
-    await app.command('evaluate', { script: `setTimeout(() => { location.href = '/files/app.apk?filename=script.apk'; }, 1500); null` });
+    await app.command('evaluate', {
+      script: `setTimeout(() => { location.href = '/files/app.apk?filename=script.apk'; }, 1500); null`,
+    });
     expect((await waitForFile('script.apk')).equals(apkBytes(defaultApkSize))).toBe(true);
     expect(net.requests.filter((request) => request.path === '/files/app.apk?filename=script.apk')).toHaveLength(1);
     expect((await app.state()).url).toBe(`https://${siteHost}/public/`);

@@ -46,7 +46,7 @@ async function descendants(root: number): Promise<ProcessInfo[]> {
   }
   const found: ProcessInfo[] = [];
   const parents = new Set([root]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const info of all) {
       if (parents.has(info.parent) && !parents.has(info.pid)) {
@@ -83,7 +83,11 @@ describe('the engine sandbox', () => {
 
   test('the page sees the shell’s typefaces and the system’s verse typeface', async () => {
     const families = ['Cairo SemiBold', 'Cairo ExtraBold', 'Amiri Quran', 'No Such Family'];
-    expect(await app.command<string[]>('evaluate', { script: availableFamilies(families) })).toEqual(['Cairo SemiBold', 'Cairo ExtraBold', 'Amiri Quran']);
+    expect(await app.command<string[]>('evaluate', { script: availableFamilies(families) })).toEqual([
+      'Cairo SemiBold',
+      'Cairo ExtraBold',
+      'Amiri Quran',
+    ]);
   });
 
   test('the log stays clean', () => {

@@ -81,6 +81,8 @@ test.each(cases)('%s: the panel names the status, nothing is downloaded, and ret
   fault(net, false);
   await app.command('retry');
   await waitForUrl(app, '/public/');
-  expect(await app.command('evaluate', { script: `document.getElementById('back') !== null || document.body.innerText.length > 0` })).toBe(true);
+  expect(
+    await app.command('evaluate', { script: `document.getElementById('back') !== null || document.body.innerText.length > 0` }),
+  ).toBe(true);
   expect((await app.state()).labels).not.toContain(panelTitle);
 });

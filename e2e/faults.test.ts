@@ -14,7 +14,8 @@ const panelTitle = 'لا يوجد اتصال';
 const splashTitle = 'نوفار';
 const started = 'بدأ التحميل، ستجد الملف داخل مجلد التنزيلات.';
 const slowMs = 4000;
-const halfPage = '<!DOCTYPE html><html lang="ar" dir="rtl"><meta charset="utf-8"><title>نصف صفحة</title><h1 id="half">النصف الأول';
+const halfPage =
+  '<!DOCTYPE html><html lang="ar" dir="rtl"><meta charset="utf-8"><title>نصف صفحة</title><h1 id="half">النصف الأول';
 
 /** A hung download, held open until the run ends so that its client waits without an answer. */
 const hung = new Set<import('node:http').ServerResponse>();
@@ -29,7 +30,10 @@ function faultySite(site: HostHandler, options: { slowStart: boolean }): HostHan
     switch (path) {
       case '/cut/with-length':
         // Promises a whole page, sends half of it, then drops the connection.
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(Buffer.byteLength(halfPage) * 2) });
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-length': String(Buffer.byteLength(halfPage) * 2),
+        });
         res.write(halfPage, () => setTimeout(() => res.destroy(), 200));
         return;
       case '/cut/chunked':
@@ -53,7 +57,9 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function session(options: { slowStart?: boolean; down?: boolean; wait?: boolean } = {}): Promise<{ net: VirtualInternet; app: App }> {
+async function session(
+  options: { slowStart?: boolean; down?: boolean; wait?: boolean } = {},
+): Promise<{ net: VirtualInternet; app: App }> {
   const net = await startInternet((hosts) => ({
     ...hosts,
     [siteHost]: faultySite(hosts[siteHost] as HostHandler, { slowStart: options.slowStart ?? false }),
@@ -177,7 +183,9 @@ describe('pages that fail on the way', () => {
       await app.command('loadUrl', { url: `https://${siteHost}${path}` });
       await net.waitForRequest((request) => request.path === path);
       // Either the engine reports a failed load, or it shows what arrived as a finished page.
-      const settled = await app.waitFor((state) => state.hasError || (browsing(state) && state.url === `https://${siteHost}${path}`));
+      const settled = await app.waitFor(
+        (state) => state.hasError || (browsing(state) && state.url === `https://${siteHost}${path}`),
+      );
       if (settled.hasError) {
         expectPanel(settled);
       } else {

@@ -84,7 +84,9 @@ describe('from the first frame to the page', () => {
       net = await startInternet((hosts) => {
         const withPage = sitePages({ '/public/': page(solidPage) })(hosts);
         if (fontDelayMs === 0) return withPage;
-        const fonts = Object.fromEntries(Object.entries(webFontHosts).map(([host, handler]) => [host, slowly(handler, fontDelayMs)]));
+        const fonts = Object.fromEntries(
+          Object.entries(webFontHosts).map(([host, handler]) => [host, slowly(handler, fontDelayMs)]),
+        );
         return { ...withPage, ...fonts };
       });
       if (retry) net.setHostDown(siteHost, true);
@@ -109,9 +111,15 @@ describe('from the first frame to the page', () => {
       expect(kinds[0], described).toBe('splash');
       expect(kinds[kinds.length - 1], described).toBe('page');
       const allowed: Seen[] = retry ? ['splash', 'error panel', 'torn', 'page'] : ['splash', 'torn', 'page'];
-      expect(kinds.filter((kind) => !allowed.includes(kind)), described).toEqual([]);
+      expect(
+        kinds.filter((kind) => !allowed.includes(kind)),
+        described,
+      ).toEqual([]);
       // Once the page shows, it stays.
-      expect(kinds.slice(kinds.indexOf('page')).filter((kind) => kind !== 'page' && kind !== 'torn'), described).toEqual([]);
+      expect(
+        kinds.slice(kinds.indexOf('page')).filter((kind) => kind !== 'page' && kind !== 'torn'),
+        described,
+      ).toEqual([]);
     } finally {
       await app?.close();
       await net?.close();

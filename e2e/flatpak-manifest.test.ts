@@ -17,7 +17,10 @@ afterAll(async () => {
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((entry) => !entry.isDirectory()).map((entry) => relative(dir, join(entry.parentPath, entry.name))).sort();
+  return entries
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .sort();
 }
 
 test('the manifest stages the package’s files under /app, with its command and the files named by its app id', async () => {
@@ -32,7 +35,11 @@ test('the manifest stages the package’s files under /app, with its command and
   await execFileAsync('bash', ['scripts/stage-files.sh', '/app', root], { cwd: repoRoot });
   await access(join(root, 'app', 'bin', command ?? ''), constants.X_OK);
   // Flatpak exports only what carries the app id.
-  for (const file of [`applications/${appId}.desktop`, `metainfo/${appId}.metainfo.xml`, `icons/hicolor/scalable/apps/${appId}.svg`]) {
+  for (const file of [
+    `applications/${appId}.desktop`,
+    `metainfo/${appId}.metainfo.xml`,
+    `icons/hicolor/scalable/apps/${appId}.svg`,
+  ]) {
     expect(existsSync(join(root, 'app', 'share', file)), file).toBe(true);
   }
 

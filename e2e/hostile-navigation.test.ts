@@ -35,7 +35,14 @@ const subset = [
 });
 
 /** Hosts the policy keeps out, served here so that any request to them is recorded. */
-const keptOut = ['evil.example', 'nuvar.example.', 'nuvar.xn--exmple-4nf', '127.0.0.1', 'nuvar.example.evil.org', 'evilnuvar.example'];
+const keptOut = [
+  'evil.example',
+  'nuvar.example.',
+  'nuvar.xn--exmple-4nf',
+  '127.0.0.1',
+  'nuvar.example.evil.org',
+  'evilnuvar.example',
+];
 
 const pagePath = '/public/hostile.html';
 const pageUrl = `https://${siteHost}${pagePath}`;
@@ -75,7 +82,11 @@ beforeAll(async () => {
         return;
       }
       // Every other page of the site answers where it was asked, so that a loaded URL stays put.
-      if (!context.url.pathname.startsWith('/public/') || context.url.pathname.length > 1000 || context.url.pathname.includes('%00')) {
+      if (
+        !context.url.pathname.startsWith('/public/') ||
+        context.url.pathname.length > 1000 ||
+        context.url.pathname.includes('%00')
+      ) {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(plainPage('site'));
         return;
@@ -104,7 +115,8 @@ const ways: Record<Way, (index: number, text: string) => Promise<void>> = {
   link: (index) => click(app, `#link-${index}`),
   // A page script without a gesture: the engine forwards the gesture of the evaluation to timers
   // of up to a second, so the location is set later than that.
-  script: (_index, text) => app.command('evaluateInPage', { script: `setTimeout(() => { location.href = ${scriptLiteral(text)}; }, 1200); null` }),
+  script: (_index, text) =>
+    app.command('evaluateInPage', { script: `setTimeout(() => { location.href = ${scriptLiteral(text)}; }, 1200); null` }),
   window: (_index, text) => app.command('evaluateInPage', { script: `window.open(${scriptLiteral(text)}); null` }),
 };
 

@@ -35,16 +35,19 @@ describe('keys', () => {
     expect(count()).toBe(before + 1);
   });
 
-  test.each([['Return'], ['space'], ['Tab', 'Return']])('the retry button has the focus and activates with %s', async (...keys) => {
-    net = await startInternet();
-    net.setHostDown(siteHost, true);
-    app = await launch(net);
-    await app.waitFor((state) => state.screen === 'error');
-    net.setHostDown(siteHost, false);
-    await sleep(200);
-    await press(...keys);
-    await app.waitFor(browsing);
-  });
+  test.each([['Return'], ['space'], ['Tab', 'Return']])(
+    'the retry button has the focus and activates with %s',
+    async (...keys) => {
+      net = await startInternet();
+      net.setHostDown(siteHost, true);
+      app = await launch(net);
+      await app.waitFor((state) => state.screen === 'error');
+      net.setHostDown(siteHost, false);
+      await sleep(200);
+      await press(...keys);
+      await app.waitFor(browsing);
+    },
+  );
 
   test('Alt+Left goes back one step; Ctrl+Q leaves', async () => {
     const { app } = await start();

@@ -22,8 +22,14 @@ async function session(pages: Record<string, HostHandler>) {
 const html = (body: string) => page(`<!doctype html><html><head></head><body><p>صفحة</p>${body}</body></html>`);
 
 test.each([
-  ['stops its own load while an image is pending', html('<img src="/hang.png"><script>setTimeout(() => window.stop(), 300)</script>')],
-  ['sends itself to another host by script while an image is pending', html('<img src="/hang.png"><script>setTimeout(() => { location.href = "https://example.org/"; }, 300)</script>')],
+  [
+    'stops its own load while an image is pending',
+    html('<img src="/hang.png"><script>setTimeout(() => window.stop(), 300)</script>'),
+  ],
+  [
+    'sends itself to another host by script while an image is pending',
+    html('<img src="/hang.png"><script>setTimeout(() => { location.href = "https://example.org/"; }, 300)</script>'),
+  ],
 ])('a start page that %s: the splash goes and the safeguards ran', async (_name, start) => {
   const { app } = await session({ '/public/': start });
   const state = await app.waitFor((next) => next.screen === 'browsing', 8000);
@@ -54,11 +60,20 @@ test('retry the moment the button is there, after the start page failed: the pag
     net.setHostDown(siteHost, true);
     void app.command('loadUrl', { url: startUrl });
     for (let tries = 0; tries < 2000; tries++) {
-      if (await app.command('retry').then(() => true, () => false)) break;
+      if (
+        await app.command('retry').then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
       if (tries === 10) net.setHostDown(siteHost, false);
     }
     net.setHostDown(siteHost, false);
-    const settled = await app.waitFor(browsing, 5000).then(() => 'finished', () => 'stuck');
+    const settled = await app.waitFor(browsing, 5000).then(
+      () => 'finished',
+      () => 'stuck',
+    );
     outcomes.push(settled);
   }
   expect(outcomes.filter((outcome) => outcome === 'stuck')).toEqual([]);

@@ -8,7 +8,17 @@ import { apkBytes } from '../demo/site-server.js';
 import type { App, AppState } from './rig/app.js';
 import { repoRoot } from './rig/repo-root.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, click, launch, siteHost, sleep, startInternet, startUrl, unexpectedLines, waitForUrl } from './shell-session.js';
+import {
+  browsing,
+  click,
+  launch,
+  siteHost,
+  sleep,
+  startInternet,
+  startUrl,
+  unexpectedLines,
+  waitForUrl,
+} from './shell-session.js';
 
 const soak = process.env.NUVAR_SOAK === '1';
 const navigations = soak ? 2000 : 200;
@@ -77,7 +87,9 @@ describe('storms of commands', () => {
     for (let round = 0; round < 10; round++) {
       const pulls = Array.from({ length: 5 }, () => app.command('pull'));
       // A reload that comes before the click's page has committed reloads the page it leaves.
-      await app.command('evaluate', { script: `(document.querySelector('#internal') ?? document.querySelector('#home')).click(); null` });
+      await app.command('evaluate', {
+        script: `(document.querySelector('#internal') ?? document.querySelector('#home')).click(); null`,
+      });
       await Promise.all([...pulls, ...Array.from({ length: 5 }, () => app.command('pull'))]);
       const state = await app.waitFor((next) => browsing(next) && !next.refreshing);
       expect([startUrl, other]).toContain(state.url);
@@ -151,13 +163,18 @@ describe('fifty downloads at once', () => {
 
     const names = ['app.apk', ...Array.from({ length: downloads - 1 }, (_, i) => `app (${i + 1}).apk`)];
     const deadline = Date.now() + 60_000;
-    while ((await readdir(app.downloadsDir)).length < downloads || (await readdir(app.downloadsDir)).some((name) => name.endsWith('.part'))) {
+    while (
+      (await readdir(app.downloadsDir)).length < downloads ||
+      (await readdir(app.downloadsDir)).some((name) => name.endsWith('.part'))
+    ) {
       if (Date.now() > deadline) throw new Error(`the folder holds ${JSON.stringify(await readdir(app.downloadsDir))}`);
       await sleep(200);
     }
     expect((await readdir(app.downloadsDir)).sort()).toEqual([...names].sort());
     // Every size was asked for once, and each file is one whole body.
-    expect(new Set(net.requests.filter((request) => request.path.startsWith('/files/app.apk')).map((request) => request.path)).size).toBe(downloads);
+    expect(
+      new Set(net.requests.filter((request) => request.path.startsWith('/files/app.apk')).map((request) => request.path)).size,
+    ).toBe(downloads);
     const unmatched = new Set(sizes);
     for (const name of names) {
       const bytes = await readFile(join(app.downloadsDir, name));
@@ -174,26 +191,37 @@ describe('fifty downloads at once', () => {
 });
 
 describe(`${navigations} navigations in one run`, () => {
-  test(`the shell process grows by less than ${growthBoundMb} MB after a warm-up of ${warmUp}, and logs nothing`, async () => {
-    const { app } = await session();
-    expect(app.pid).toBeDefined();
-    const pid = app.pid!;
-    const samples: Array<{ navigation: number; rssMb: number }> = [];
-    for (let navigation = 1; navigation <= warmUp + navigations; navigation++) {
-      const toAbout = navigation % 2 === 1;
-      await click(app, toAbout ? '#internal' : '#home');
-      await waitForUrl(app, toAbout ? '/public/about.html' : '/public/', 20_000);
-      if (navigation >= warmUp && (navigation - warmUp) % sampleEvery === 0) {
-        samples.push({ navigation: navigation - warmUp, rssMb: Math.round(residentMb(pid) * 10) / 10 });
+  test(
+    `the shell process grows by less than ${growthBoundMb} MB after a warm-up of ${warmUp}, and logs nothing`,
+    async () => {
+      const { app } = await session();
+      expect(app.pid).toBeDefined();
+      const pid = app.pid!;
+      const samples: Array<{ navigation: number; rssMb: number }> = [];
+      for (let navigation = 1; navigation <= warmUp + navigations; navigation++) {
+        const toAbout = navigation % 2 === 1;
+        await click(app, toAbout ? '#internal' : '#home');
+        await waitForUrl(app, toAbout ? '/public/about.html' : '/public/', 20_000);
+        if (navigation >= warmUp && (navigation - warmUp) % sampleEvery === 0) {
+          samples.push({ navigation: navigation - warmUp, rssMb: Math.round(residentMb(pid) * 10) / 10 });
+        }
       }
-    }
-    const base = samples[0]!.rssMb;
-    const peak = Math.max(...samples.map((sample) => sample.rssMb));
-    const growth = Math.round((samples.at(-1)!.rssMb - base) * 10) / 10;
-    figures.memory = { baseMb: base, peakMb: peak, endMb: samples.at(-1)!.rssMb, growthMb: growth, peakGrowthMb: Math.round((peak - base) * 10) / 10, samples };
-    expect(peak - base).toBeLessThan(growthBoundMb);
-    expectSettled(await app.state());
-    expect(existsSync(`/proc/${pid}`)).toBe(true);
-    expect(unexpectedLines(app.stderr)).toEqual([]);
-  }, soak ? 1_800_000 : 300_000);
+      const base = samples[0]!.rssMb;
+      const peak = Math.max(...samples.map((sample) => sample.rssMb));
+      const growth = Math.round((samples.at(-1)!.rssMb - base) * 10) / 10;
+      figures.memory = {
+        baseMb: base,
+        peakMb: peak,
+        endMb: samples.at(-1)!.rssMb,
+        growthMb: growth,
+        peakGrowthMb: Math.round((peak - base) * 10) / 10,
+        samples,
+      };
+      expect(peak - base).toBeLessThan(growthBoundMb);
+      expectSettled(await app.state());
+      expect(existsSync(`/proc/${pid}`)).toBe(true);
+      expect(unexpectedLines(app.stderr)).toEqual([]);
+    },
+    soak ? 1_800_000 : 300_000,
+  );
 });

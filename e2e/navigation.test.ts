@@ -15,7 +15,8 @@ let app: App;
 beforeAll(async () => {
   net = await startInternet(
     sitePages({
-      '/public/auto-open': (req, res, context) => page(autoOpenPage(context.url.searchParams.get('to') ?? '/'))(req, res, context),
+      '/public/auto-open': (req, res, context) =>
+        page(autoOpenPage(context.url.searchParams.get('to') ?? '/'))(req, res, context),
     }),
   );
   app = await launch(net);
@@ -97,11 +98,18 @@ describe('everything else goes to another application', () => {
   test('a page script sending the view to a host no one answers hands it out, and no panel shows', async () => {
     await home();
     const before = app.launches().length;
-    await app.command('evaluateInPage', { script: `setTimeout(() => { location.href = 'https://unreachable.example.net/'; }, 1500); null` });
+    await app.command('evaluateInPage', {
+      script: `setTimeout(() => { location.href = 'https://unreachable.example.net/'; }, 1500); null`,
+    });
     await app.uriHandler!.waitForLaunch(() => app.launches().length > before);
     await sleep(500);
     expect(app.launches().slice(before)).toEqual(['https://unreachable.example.net/']);
-    expect(await app.state()).toMatchObject({ screen: 'browsing', url: `https://${siteHost}/public/`, hasError: false, progress: 100 });
+    expect(await app.state()).toMatchObject({
+      screen: 'browsing',
+      url: `https://${siteHost}/public/`,
+      hasError: false,
+      progress: 100,
+    });
   });
 
   test('a page script navigation on the site that fails shows the panel, and back returns to the page', async () => {
@@ -146,7 +154,9 @@ test('back through an embedded frame of another host steps the frame back and la
   await waitForUrl(app, '/public/iframe.html');
   await net.waitForRequest((request) => request.host === 'maps.example.org' && request.path === '/embed');
   // Later than the second for which a script the shell runs counts as a tap.
-  await app.command('evaluateInPage', { script: `setTimeout(() => { document.querySelector('iframe').src = 'https://maps.example.org/embed?step=2'; }, 1500); null` });
+  await app.command('evaluateInPage', {
+    script: `setTimeout(() => { document.querySelector('iframe').src = 'https://maps.example.org/embed?step=2'; }, 1500); null`,
+  });
   await net.waitForRequest((request) => request.host === 'maps.example.org' && request.path === '/embed?step=2');
   await sleep(300);
   const before = app.launches().length;

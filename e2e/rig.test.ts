@@ -15,7 +15,6 @@ import { repoRoot } from './rig/repo-root.js';
 import { startVirtualInternet, type VirtualInternet } from './rig/virtual-internet.js';
 import { siteHost } from './shell-session.js';
 
-
 interface Response {
   status: number;
   headers: IncomingHttpHeaders;
@@ -39,7 +38,12 @@ function tunnel(proxyUrl: string, authority: string): Promise<import('node:net')
 }
 
 /** A GET through the proxy, verifying TLS against `ca` as a client that trusts the run's CA. */
-async function get(internet: VirtualInternet, url: string, headers: Record<string, string> = {}, ca = readFileSync(internet.caFile)): Promise<Response> {
+async function get(
+  internet: VirtualInternet,
+  url: string,
+  headers: Record<string, string> = {},
+  ca = readFileSync(internet.caFile),
+): Promise<Response> {
   const target = new URL(url);
   const proxy = new URL(internet.proxyUrl);
   let certificate: PeerCertificate | undefined;
@@ -97,7 +101,13 @@ describe('the virtual internet serving the demo site', () => {
     expect(response.certificate?.issuer.CN).toBe('Nuvar rig CA');
     expect(response.certificate?.subjectaltname).toContain(`DNS:*.${siteHost}`);
     const recorded = [...internet.requests].reverse().find((request) => request.path === '/public/');
-    expect(recorded).toMatchObject({ host: siteHost, scheme: 'https', method: 'GET', userAgent: 'NuvarShellApp/1.0.0', cookie: 'a=1' });
+    expect(recorded).toMatchObject({
+      host: siteHost,
+      scheme: 'https',
+      method: 'GET',
+      userAgent: 'NuvarShellApp/1.0.0',
+      cookie: 'a=1',
+    });
     expect(Date.now() - (recorded?.time ?? 0)).toBeLessThan(10_000);
   });
 
@@ -109,7 +119,9 @@ describe('the virtual internet serving the demo site', () => {
     expect(leaf.ca).toBe(false);
     for (const host of [...internet.trustedHosts, `deep.${siteHost}`]) expect(leaf.checkHost(host), host).toBeDefined();
     expect(leaf.checkHost(`${siteHost}.evil.example.org`)).toBeUndefined();
-    expect(internet.trustedHosts).toEqual(expect.arrayContaining([siteHost, `www.${siteHost}`, 'fonts.googleapis.com', 'fonts.gstatic.com']));
+    expect(internet.trustedHosts).toEqual(
+      expect.arrayContaining([siteHost, `www.${siteHost}`, 'fonts.googleapis.com', 'fonts.gstatic.com']),
+    );
   });
 
   test('the untrusted host fails verification against the CA', async () => {
@@ -146,7 +158,11 @@ describe('the virtual internet serving the demo site', () => {
     const css = await get(internet, 'https://fonts.googleapis.com/css2?family=Cairo:wght@400;500;600;700;800&display=swap');
     expect(css.status).toBe(200);
     expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
-    const faces = [...css.text.matchAll(/font-weight: (\d+);\s+font-display: swap;\s+src: url\((https:\/\/fonts\.gstatic\.com\/[^)]+)\) format\('truetype'\)/g)];
+    const faces = [
+      ...css.text.matchAll(
+        /font-weight: (\d+);\s+font-display: swap;\s+src: url\((https:\/\/fonts\.gstatic\.com\/[^)]+)\) format\('truetype'\)/g,
+      ),
+    ];
     expect(faces.map((face) => face[1])).toEqual(['400', '500', '600', '700', '800']);
     const styles = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'];
     for (const [index, face] of faces.entries()) {
@@ -154,7 +170,9 @@ describe('the virtual internet serving the demo site', () => {
       const style = styles[index] as string;
       expect(font.headers['content-type']).toBe('font/ttf');
       expect(font.headers['access-control-allow-origin']).toBe('*');
-      expect(font.body.equals(readFileSync(join(repoRoot, 'node_modules/@expo-google-fonts/cairo', style, `Cairo_${style}.ttf`)))).toBe(true);
+      expect(
+        font.body.equals(readFileSync(join(repoRoot, 'node_modules/@expo-google-fonts/cairo', style, `Cairo_${style}.ttf`))),
+      ).toBe(true);
     }
   });
 
@@ -262,11 +280,23 @@ describe.skipIf(!hasGjs)('starting an app with the rig', () => {
     try {
       await app.ready;
       const state = await app.state();
-      expect(state.rig).toEqual({ proxy: rig.proxyUrl, trustedCertificate: rig.leafCertFile, trustedHosts: rig.trustedHosts, caFile: rig.caFile, controlSocket: expect.stringMatching(/control\.sock$/) });
+      expect(state.rig).toEqual({
+        proxy: rig.proxyUrl,
+        trustedCertificate: rig.leafCertFile,
+        trustedHosts: rig.trustedHosts,
+        caFile: rig.caFile,
+        controlSocket: expect.stringMatching(/control\.sock$/),
+      });
 
       const names = ['https_proxy', 'http_proxy', 'no_proxy', 'GTK_A11Y', 'HOME', 'WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS'];
       const environment = await app.command<Record<string, string | null>>('environment', { names });
-      expect(environment).toMatchObject({ https_proxy: rig.proxyUrl, http_proxy: rig.proxyUrl, no_proxy: '', GTK_A11Y: 'none', HOME: app.home });
+      expect(environment).toMatchObject({
+        https_proxy: rig.proxyUrl,
+        http_proxy: rig.proxyUrl,
+        no_proxy: '',
+        GTK_A11Y: 'none',
+        HOME: app.home,
+      });
       expect(environment.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS).toBe(process.getuid?.() === 0 ? '1' : null);
       expect(await app.command('downloadsDir')).toBe(app.downloadsDir);
 
@@ -282,19 +312,21 @@ describe.skipIf(!hasGjs)('starting an app with the rig', () => {
     }
   });
 
-  test.each(['mailto:info@nuvar.example?subject=%D8%B3', 'tel:+966500000000', 'market://details?id=example.nuvar', 'https://example.org/'])(
-    'the fake handler records the launch of %s',
-    async (uri) => {
-      const app = await startApp({ rig, entry: standIn });
-      try {
-        await app.command('launch', { uri });
-        expect(await app.uriHandler?.waitForLaunch((launched) => launched === uri)).toBe(uri);
-        expect(app.launches()).toEqual([uri]);
-      } finally {
-        await app.close();
-      }
-    },
-  );
+  test.each([
+    'mailto:info@nuvar.example?subject=%D8%B3',
+    'tel:+966500000000',
+    'market://details?id=example.nuvar',
+    'https://example.org/',
+  ])('the fake handler records the launch of %s', async (uri) => {
+    const app = await startApp({ rig, entry: standIn });
+    try {
+      await app.command('launch', { uri });
+      expect(await app.uriHandler?.waitForLaunch((launched) => launched === uri)).toBe(uri);
+      expect(app.launches()).toEqual([uri]);
+    } finally {
+      await app.close();
+    }
+  });
 
   test('two runs can share a HOME, and a killed app reports its signal', async () => {
     const home = await mkdtemp(join(tmpdir(), 'nuvar-rig-home-'));

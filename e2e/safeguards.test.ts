@@ -45,22 +45,36 @@ const counts = () =>
     `[document.querySelectorAll('#nuvar-cairo-font-link').length, document.querySelectorAll('#nuvar-cairo-font-style').length]`,
   );
 const firstFamily = (selector: string) =>
-  read<string>(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).fontFamily.split(',')[0].trim().replace(/["']/g, '')`);
+  read<string>(
+    `getComputedStyle(document.querySelector(${JSON.stringify(selector)})).fontFamily.split(',')[0].trim().replace(/["']/g, '')`,
+  );
 
 describe('typefaces', () => {
   beforeAll(async () => {
     await open('/public/verses.html');
     // The stylesheet comes from the local web-font host; wait until Cairo has really loaded.
     for (let tries = 0; tries < 50; tries++) {
-      const loaded = await read<boolean>(`[...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Cairo' && face.status === 'loaded')`);
+      const loaded = await read<boolean>(
+        `[...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Cairo' && face.status === 'loaded')`,
+      );
       if (loaded) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   });
 
   test('the Cairo web font is fetched from the web-font service and loaded', async () => {
-    expect(net.requests.some((request) => request.host === 'fonts.googleapis.com' && request.path.startsWith('/css2?family=Cairo:wght@400;500;600;700;800&display=swap'))).toBe(true);
-    expect(await read<boolean>(`[...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Cairo' && face.status === 'loaded')`)).toBe(true);
+    expect(
+      net.requests.some(
+        (request) =>
+          request.host === 'fonts.googleapis.com' &&
+          request.path.startsWith('/css2?family=Cairo:wght@400;500;600;700;800&display=swap'),
+      ),
+    ).toBe(true);
+    expect(
+      await read<boolean>(
+        `[...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Cairo' && face.status === 'loaded')`,
+      ),
+    ).toBe(true);
   });
 
   test.each([
@@ -123,7 +137,9 @@ describe('the script in a document', () => {
 
   test('a document without a head keeps the inline styles and the page is still marked finished', async () => {
     await open('/public/no-head.svg');
-    expect(await read<[string, string]>('[document.documentElement.style.maxWidth, document.documentElement.style.overflowX]')).toEqual(['100%', 'hidden']);
+    expect(
+      await read<[string, string]>('[document.documentElement.style.maxWidth, document.documentElement.style.overflowX]'),
+    ).toEqual(['100%', 'hidden']);
     expect(await counts()).toEqual([0, 0]);
     const state = await app.state();
     expect(state.pageLoaded).toBe(true);

@@ -62,7 +62,8 @@ async function waitForFiles(count: number): Promise<string[]> {
   }
 }
 
-const apkRequests = () => net.requests.filter((request) => request.host === siteHost && request.path.startsWith('/files/app.apk')).length;
+const apkRequests = () =>
+  net.requests.filter((request) => request.host === siteHost && request.path.startsWith('/files/app.apk')).length;
 
 describe('without a tap', () => {
   test('the flood page ends with one launch and one file, and no window', async () => {
@@ -88,7 +89,10 @@ describe('without a tap', () => {
       const reports = net.requests.filter((request) => request.path === '/report').length;
       const since = net.requests.length;
       await app.command('loadUrl', { url: `https://${siteHost}/public/report-flood?round=${round}` });
-      await net.waitForRequest((request) => request.path === '/__loaded?reports=done' && net.requests.indexOf(request) >= since, 30_000);
+      await net.waitForRequest(
+        (request) => request.path === '/__loaded?reports=done' && net.requests.indexOf(request) >= since,
+        30_000,
+      );
       await sleep(1500);
       // Each click asks the server; only the first one's answer is kept.
       expect(net.requests.filter((request) => request.path === '/report').length).toBeGreaterThan(reports);
@@ -101,7 +105,9 @@ describe('without a tap', () => {
     const reports = net.requests.filter((request) => request.path === '/report').length;
     await app.command('loadUrl', { url: `https://${siteHost}/public/ad-frame` });
     await net.waitForRequest((request) => request.host === adsHost && request.path === '/prize');
-    await net.waitForRequest((request) => request.path === '/report' && net.requests.filter((seen) => seen.path === '/report').length > reports);
+    await net.waitForRequest(
+      (request) => request.path === '/report' && net.requests.filter((seen) => seen.path === '/report').length > reports,
+    );
     await waitForFiles(before.length + 1);
     await sleep(1500);
     const added = (await files()).filter((name) => !before.includes(name));

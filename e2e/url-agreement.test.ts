@@ -21,12 +21,41 @@ afterAll(async () => {
 /** URL-shaped texts from fast-check's web URLs, bent by the tricks of a hostile page. */
 function sampleUrls(count: number): string[] {
   const bend = fc.oneof(
-    fc.array(fc.boolean(), { minLength: 1 }).map((flips) => (text: string) =>
-      [...text].map((character, i) => (flips[i % flips.length] ? character.toUpperCase() : character)).join(''),
-    ),
-    fc.constantFrom('nuvar.example', 'evil.example:pw', 'a%40b').map((user) => (text: string) => text.replace('://', `://${user}@`)),
     fc
-      .tuple(fc.nat(), fc.constantFrom('\t', '\n', '\u0000', ' ', '\\', '@', '.', '%', '%zz', '%2E', '%41', '#', '?', '/', ':', '[', '\u3002', '\u00ad', 'é', '\uFF4E'))
+      .array(fc.boolean(), { minLength: 1 })
+      .map(
+        (flips) => (text: string) =>
+          [...text].map((character, i) => (flips[i % flips.length] ? character.toUpperCase() : character)).join(''),
+      ),
+    fc
+      .constantFrom('nuvar.example', 'evil.example:pw', 'a%40b')
+      .map((user) => (text: string) => text.replace('://', `://${user}@`)),
+    fc
+      .tuple(
+        fc.nat(),
+        fc.constantFrom(
+          '\t',
+          '\n',
+          '\u0000',
+          ' ',
+          '\\',
+          '@',
+          '.',
+          '%',
+          '%zz',
+          '%2E',
+          '%41',
+          '#',
+          '?',
+          '/',
+          ':',
+          '[',
+          '\u3002',
+          '\u00ad',
+          'é',
+          '\uFF4E',
+        ),
+      )
       .map(([at, piece]) => (text: string) => {
         const index = at % (text.length + 1);
         return text.slice(0, index) + piece + text.slice(index);
@@ -77,7 +106,8 @@ const specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 const engineDepartures = {
   // WebKit writes the path "/" for a URL of another scheme with user information or a port and
   // no path, where the standard has none. Neither path has a segment or a download suffix.
-  slashForEmptyPath: (scheme: string | null, ours: string, theirs: string) => !specialSchemes.has(scheme ?? '') && ours === '' && theirs === '/',
+  slashForEmptyPath: (scheme: string | null, ours: string, theirs: string) =>
+    !specialSchemes.has(scheme ?? '') && ours === '' && theirs === '/',
   /** The engine's text is the shell's with that "/" after the authority. */
   slashAfterAuthority: (ours: string, theirs: string) => {
     const at = theirs.indexOf('/', theirs.indexOf('//') + 2);
@@ -86,7 +116,8 @@ const engineDepartures = {
   // WebKit refuses some IPv6 addresses with an IPv4 tail that the standard accepts, such as
   // [::2:3:4:5:1.2.3.4]. An IP address is never the site, so the shell hands such a URL on and
   // the view loads nothing in either reading.
-  refusedIpv6WithIpv4Tail: (text: string, host: string | null) => host?.startsWith('[') === true && /\[[^\]]*:\d+\.\d+\.\d+\.\d+\]/.test(text),
+  refusedIpv6WithIpv4Tail: (text: string, host: string | null) =>
+    host?.startsWith('[') === true && /\[[^\]]*:\d+\.\d+\.\d+\.\d+\]/.test(text),
 };
 
 type EngineParse = [href: string, hostname: string, pathname: string] | null;
@@ -106,7 +137,9 @@ test('the engine parses every text as the shell does', async () => {
     const shown = JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
     if (ours.parsed && theirs === null && engineDepartures.refusedIpv6WithIpv4Tail(text, ours.host)) return;
     if (ours.parsed !== (theirs !== null)) {
-      disagreements.push(`${shown}: the shell ${ours.parsed ? 'parses' : 'refuses'} it, the engine ${theirs ? `reads ${theirs[0].slice(0, 200)}` : 'refuses'}`);
+      disagreements.push(
+        `${shown}: the shell ${ours.parsed ? 'parses' : 'refuses'} it, the engine ${theirs ? `reads ${theirs[0].slice(0, 200)}` : 'refuses'}`,
+      );
       return;
     }
     if (theirs === null) return;
@@ -114,13 +147,19 @@ test('the engine parses every text as the shell does', async () => {
     // What the shell hands to a launcher or loads is its text form, which must be the engine's.
     const departs = engineDepartures.slashForEmptyPath(ours.scheme, ours.path ?? '', pathname);
     if (href !== ours.text && !(departs && engineDepartures.slashAfterAuthority(ours.text, href))) {
-      disagreements.push(`${shown}: written ${JSON.stringify(ours.text.slice(0, 200))} here, ${JSON.stringify(href.slice(0, 200))} in the engine`);
+      disagreements.push(
+        `${shown}: written ${JSON.stringify(ours.text.slice(0, 200))} here, ${JSON.stringify(href.slice(0, 200))} in the engine`,
+      );
     }
     if (bareHost(ours.host) !== bareHost(hostname)) {
-      disagreements.push(`${shown}: host ${JSON.stringify(ours.host?.slice(0, 100))} here, ${JSON.stringify(hostname.slice(0, 100))} in the engine`);
+      disagreements.push(
+        `${shown}: host ${JSON.stringify(ours.host?.slice(0, 100))} here, ${JSON.stringify(hostname.slice(0, 100))} in the engine`,
+      );
     }
     if (normalisedPath(ours.path ?? '') !== normalisedPath(pathname) && !departs) {
-      disagreements.push(`${shown}: path ${JSON.stringify(ours.path?.slice(0, 100))} here, ${JSON.stringify(pathname.slice(0, 100))} in the engine`);
+      disagreements.push(
+        `${shown}: path ${JSON.stringify(ours.path?.slice(0, 100))} here, ${JSON.stringify(pathname.slice(0, 100))} in the engine`,
+      );
     }
   });
   expect(disagreements).toEqual([]);

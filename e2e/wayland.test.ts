@@ -8,7 +8,17 @@ import { countPixels, near, readPng, type Image } from './rig/framebuffer.js';
 import { repoRoot } from './rig/repo-root.js';
 import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
 import { startWeston, type Weston } from './rig/weston.js';
-import { browsing, click, launch, siteHost, sitePages, sleep, startInternet, unexpectedLines, waitForUrl } from './shell-session.js';
+import {
+  browsing,
+  click,
+  launch,
+  siteHost,
+  sitePages,
+  sleep,
+  startInternet,
+  unexpectedLines,
+  waitForUrl,
+} from './shell-session.js';
 
 const screenshots = join(repoRoot, 'dist', 'screenshots');
 const emblemFill = 0x0b2d43;
@@ -57,7 +67,8 @@ async function compositorShows(name: string, matches: (image: Image) => boolean,
 
 const showsSplash = (image: Image) => countPixels(image, near(emblemFill)) > 2_000;
 // The demo page: gold text on the dark ground, and no emblem.
-const showsPage = (image: Image) => countPixels(image, near(emblemFill)) < 100 && countPixels(image, (r, g, b) => r > 150 && b < 140) > 1_000;
+const showsPage = (image: Image) =>
+  countPixels(image, near(emblemFill)) < 100 && countPixels(image, (r, g, b) => r > 150 && b < 140) > 1_000;
 
 describe('on Wayland', () => {
   test('the splash shows until the start page has finished, then the page; the window fills its size', async () => {

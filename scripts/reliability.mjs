@@ -30,7 +30,8 @@ function propertyTestFiles() {
     for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith('.test.ts') && /from 'fast-check'/.test(readFileSync(join(root, path), 'utf8'))) found.push(path);
+      else if (entry.name.endsWith('.test.ts') && /from 'fast-check'/.test(readFileSync(join(root, path), 'utf8')))
+        found.push(path);
     }
   };
   for (const folder of ['src', 'scripts']) if (existsSync(join(root, folder))) walk(folder);
@@ -177,21 +178,36 @@ function report({ unitStatus, e2eStatus, buildStatus, unit, e2e, counts, figures
   table(
     ['figure', 'value'],
     [
-      ['test files checked', String(new Set([...groups.map((group) => group.file), ...(e2e?.testResults ?? []).map((file) => fileOf(file.name))]).size)],
-      ['hostile URLs: tests passed / run', corpus.length === 0 ? 'corpus not present' : `${sum(corpus, 'passed')} / ${sum(corpus, 'tests')}`],
+      [
+        'test files checked',
+        String(
+          new Set([...groups.map((group) => group.file), ...(e2e?.testResults ?? []).map((file) => fileOf(file.name))]).size,
+        ),
+      ],
+      [
+        'hostile URLs: tests passed / run',
+        corpus.length === 0 ? 'corpus not present' : `${sum(corpus, 'passed')} / ${sum(corpus, 'tests')}`,
+      ],
       ['hostile URLs: decisions checked (expectations)', corpus.length === 0 ? '–' : String(sum(corpus, 'assertions'))],
       ['property tests: properties / generated cases', `${sum(properties, 'properties')} / ${sum(properties, 'cases')}`],
       ['property files: decisions checked (expectations)', String(sum(properties, 'assertions'))],
       ['faults injected / survived', `${faults.length} / ${faults.filter((test) => test.status === 'passed').length}`],
       ['load runs / passed', `${load.length} / ${load.filter((test) => test.status === 'passed').length}`],
-      ['overlapping downloads saved as whole files', figures?.downloads ? `${figures.downloads.completeFiles} of ${figures.downloads.started}` : '–'],
+      [
+        'overlapping downloads saved as whole files',
+        figures?.downloads ? `${figures.downloads.completeFiles} of ${figures.downloads.started}` : '–',
+      ],
       [
         'memory bound (shell process RSS)',
-        figures ? `growth under ${figures.growthBoundMb} MB over ${figures.navigations} navigations after ${figures.warmUp} to warm up` : '–',
+        figures
+          ? `growth under ${figures.growthBoundMb} MB over ${figures.navigations} navigations after ${figures.warmUp} to warm up`
+          : '–',
       ],
       [
         'measured growth',
-        memory ? `${memory.growthMb} MB at the end, ${memory.peakGrowthMb} MB at the peak (from ${memory.baseMb} MB, peak ${memory.peakMb} MB)` : '–',
+        memory
+          ? `${memory.growthMb} MB at the end, ${memory.peakGrowthMb} MB at the peak (from ${memory.baseMb} MB, peak ${memory.peakMb} MB)`
+          : '–',
       ],
     ],
   );
@@ -216,11 +232,14 @@ function report({ unitStatus, e2eStatus, buildStatus, unit, e2e, counts, figures
   );
 
   lines.push('## Faults injected', '');
-  table(['fault', 'outcome', 'seconds'], faults.map((test) => [test.name, mark(test.status), test.seconds]));
+  table(
+    ['fault', 'outcome', 'seconds'],
+    faults.map((test) => [test.name, mark(test.status), test.seconds]),
+  );
   lines.push(
-    'When the page\'s content process is killed, the user sees the connection-error panel on the dark',
+    "When the page's content process is killed, the user sees the connection-error panel on the dark",
     'background: its title "لا يوجد اتصال", the reason "The page stopped unexpectedly" (the adapter\'s own',
-    'text for a crashed process, in English like the engine\'s descriptions) and the retry button. Retry, or',
+    "text for a crashed process, in English like the engine's descriptions) and the retry button. Retry, or",
     'the refresh action behind pull to refresh, loads the page again in a new process.',
     '',
     'The host side of the download service going away cannot be caused inside one process (host and shell',
@@ -233,8 +252,14 @@ function report({ unitStatus, e2eStatus, buildStatus, unit, e2e, counts, figures
   );
 
   lines.push('## Load', '');
-  table(['run', 'outcome', 'seconds'], load.map((test) => [test.name, mark(test.status), test.seconds]));
-  if (figures?.pulls) lines.push(`- ${figures.pulls.sent} pulls at once reached the server as ${figures.pulls.reloadsSeen} reload(s): reloads that overlap replace one another.`);
+  table(
+    ['run', 'outcome', 'seconds'],
+    load.map((test) => [test.name, mark(test.status), test.seconds]),
+  );
+  if (figures?.pulls)
+    lines.push(
+      `- ${figures.pulls.sent} pulls at once reached the server as ${figures.pulls.reloadsSeen} reload(s): reloads that overlap replace one another.`,
+    );
   if (figures?.backStorm) {
     lines.push(
       `- ${figures.backStorm.presses} back presses at once: ${figures.backStorm.answered} answered; ` +
@@ -244,12 +269,19 @@ function report({ unitStatus, e2eStatus, buildStatus, unit, e2e, counts, figures
     );
   }
   if (memory) {
-    lines.push('', `RSS of the shell process (VmRSS of gjs only), every ${memory.samples.length > 1 ? memory.samples[1].navigation - memory.samples[0].navigation : '?'} navigations after the warm-up:`, '');
-    table(['navigations', 'RSS (MB)'], memory.samples.map((sample) => [String(sample.navigation), String(sample.rssMb)]));
+    lines.push(
+      '',
+      `RSS of the shell process (VmRSS of gjs only), every ${memory.samples.length > 1 ? memory.samples[1].navigation - memory.samples[0].navigation : '?'} navigations after the warm-up:`,
+      '',
+    );
+    table(
+      ['navigations', 'RSS (MB)'],
+      memory.samples.map((sample) => [String(sample.navigation), String(sample.rssMb)]),
+    );
   }
   lines.push(
-    'Harmless output filtered from the app\'s stderr (anything else fails the run): `GLib-GIO-WARNING … unable to',
-    'send notifications through org.freedesktop.Notifications`, because the rig\'s private bus has no notification',
+    "Harmless output filtered from the app's stderr (anything else fails the run): `GLib-GIO-WARNING … unable to",
+    "send notifications through org.freedesktop.Notifications`, because the rig's private bus has no notification",
     'service.',
     '',
   );
@@ -263,13 +295,27 @@ writeFileSync(join(outDir, 'vitest.config.mjs'), configModule);
 
 const soakEnv = soak ? { NUVAR_SOAK: '1' } : { NUVAR_SOAK: '0' };
 const propertyFiles = propertyTestFiles();
-const unitFiles = [...(existsSync(join(root, hostileCorpus)) ? [hostileCorpus] : []), ...propertyFiles.filter((file) => file !== hostileCorpus)];
+const unitFiles = [
+  ...(existsSync(join(root, hostileCorpus)) ? [hostileCorpus] : []),
+  ...propertyFiles.filter((file) => file !== hostileCorpus),
+];
 const unitStatus =
   unitFiles.length === 0
     ? 0
     : run(
         'npx',
-        ['vitest', 'run', '--config', join(outDir, 'vitest.config.mjs'), '--project', 'unit', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`, ...unitFiles],
+        [
+          'vitest',
+          'run',
+          '--config',
+          join(outDir, 'vitest.config.mjs'),
+          '--project',
+          'unit',
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${unitJson}`,
+          ...unitFiles,
+        ],
         { ...soakEnv, NUVAR_RELIABILITY_COUNTS: countsFile },
       );
 

@@ -93,7 +93,8 @@ let pageFinished = false;
 let safeguardSeen = false;
 const evaluate = WebKit.WebView.prototype.evaluate_javascript;
 WebKit.WebView.prototype.evaluate_javascript = function (script, length, world, sourceUri, cancellable, callback) {
-  if (!pageFinished || safeguardSeen || world !== null || typeof callback !== 'function') return evaluate.call(this, script, length, world, sourceUri, cancellable, callback);
+  if (!pageFinished || safeguardSeen || world !== null || typeof callback !== 'function')
+    return evaluate.call(this, script, length, world, sourceUri, cancellable, callback);
   safeguardSeen = true;
   return evaluate.call(this, script, length, world, sourceUri, cancellable, (...answer) => {
     mark('safeguard-done');
@@ -154,7 +155,12 @@ WebKit.WebView.prototype.connect = function (signal, handler, ...rest) {
   if (signal !== 'decide-policy') return connect.call(this, signal, handler, ...rest);
   const timed = (view, decision, type, ...more) => {
     // The URI is read before the clock starts, so the probe's own reading is not counted.
-    const entry = { kind: decisionKinds.get(type) ?? `type-${type}`, uri: decisionUri(decision, type), inHandler: true, started: 0 };
+    const entry = {
+      kind: decisionKinds.get(type) ?? `type-${type}`,
+      uri: decisionUri(decision, type),
+      inHandler: true,
+      started: 0,
+    };
     pending.set(decision, entry);
     entry.started = GLib.get_monotonic_time();
     let handled = false;

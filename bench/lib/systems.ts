@@ -21,7 +21,8 @@ export class Marks {
   take(line: string): void {
     const match = /bench (\S+) (\d+)/.exec(line);
     // The first of each name counts: the marks of later loads are not the start's.
-    if (match && !this.seen.has(match[1] as string)) this.seen.set(match[1] as string, match[1] === 'pid' ? Number(match[2]) : Number(match[2]) / 1000);
+    if (match && !this.seen.has(match[1] as string))
+      this.seen.set(match[1] as string, match[1] === 'pid' ? Number(match[2]) : Number(match[2]) / 1000);
   }
   get(name: string): number | undefined {
     return this.seen.get(name);
@@ -45,10 +46,19 @@ export interface ShellRun {
 }
 
 /** The shell under the probe; the probe's marks are read from its output as it comes. */
-export async function startShell(internet: VirtualInternet, env: Record<string, string> = {}, options: { home?: string } = {}): Promise<ShellRun> {
+export async function startShell(
+  internet: VirtualInternet,
+  env: Record<string, string> = {},
+  options: { home?: string } = {},
+): Promise<ShellRun> {
   const wrapper = await underProbe(shellBundle, 'shell');
   const marks = new Marks();
-  const app = await startApp({ rig: internet, entry: wrapper, env: { GTK_A11Y: 'none', NO_AT_BRIDGE: '1', ...env }, ...(options.home === undefined ? {} : { home: options.home }) });
+  const app = await startApp({
+    rig: internet,
+    entry: wrapper,
+    env: { GTK_A11Y: 'none', NO_AT_BRIDGE: '1', ...env },
+    ...(options.home === undefined ? {} : { home: options.home }),
+  });
   // The rig keeps the output as text; the marks are read from it while the run goes on.
   let readUpTo = 0;
   const reader = setInterval(() => {
@@ -92,11 +102,21 @@ export interface RunOptions {
 }
 
 async function runHome(options: RunOptions, prefix: string): Promise<{ home: string; ownHome: boolean }> {
-  return options.home === undefined ? { home: await mkdtemp(join(tmpdir(), prefix)), ownHome: true } : { home: options.home, ownHome: false };
+  return options.home === undefined
+    ? { home: await mkdtemp(join(tmpdir(), prefix)), ownHome: true }
+    : { home: options.home, ownHome: false };
 }
 
 function baseEnv(home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CACHE_HOME: join(home, '.cache'), XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), GTK_A11Y: 'none', NO_AT_BRIDGE: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    GTK_A11Y: 'none',
+    NO_AT_BRIDGE: '1',
+  };
   for (const name of ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY']) delete env[name];
   if (isRoot) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = '1';
   return env;
@@ -106,7 +126,10 @@ function baseEnv(home: string): NodeJS.ProcessEnv {
 async function underProbe(target: string, name: string): Promise<string> {
   const wrapper = join(benchCache, `${name}-with-probe.js`);
   if (!existsSync(wrapper)) {
-    await writeFile(wrapper, `import ${JSON.stringify(pathToFileURL(probe).href)};\nimport ${JSON.stringify(pathToFileURL(target).href)};\n`);
+    await writeFile(
+      wrapper,
+      `import ${JSON.stringify(pathToFileURL(probe).href)};\nimport ${JSON.stringify(pathToFileURL(target).href)};\n`,
+    );
   }
   return wrapper;
 }
@@ -129,7 +152,13 @@ export interface DecisionTime {
 export function decisionsIn(output: string): DecisionTime[] {
   const times: DecisionTime[] = [];
   for (const match of output.matchAll(/bench-decision (\S+) (\d+) (in-handler|later) (\S+) (\S*)$/gm)) {
-    times.push({ kind: match[1] as string, micros: Number(match[2]), inHandler: match[3] === 'in-handler', answer: match[4] as string, uri: match[5] as string });
+    times.push({
+      kind: match[1] as string,
+      micros: Number(match[2]),
+      inHandler: match[3] === 'in-handler',
+      answer: match[4] as string,
+      uri: match[5] as string,
+    });
   }
   return times;
 }
@@ -138,14 +167,27 @@ export function decisionsIn(output: string): DecisionTime[] {
  * The bare WebKitGTK window, loading `url` through the rig's proxy; with `probe`, under the frame
  * probe, which then also times its policy decisions.
  */
-export async function startBare(internet: VirtualInternet, url: string, env: Record<string, string> = {}, options: RunOptions & { probe?: boolean } = {}): Promise<ProcessRun> {
+export async function startBare(
+  internet: VirtualInternet,
+  url: string,
+  env: Record<string, string> = {},
+  options: RunOptions & { probe?: boolean } = {},
+): Promise<ProcessRun> {
   const entry = options.probe === true ? await underProbe(bareWindow, 'bare') : bareWindow;
   const { home, ownHome } = await runHome(options, 'nuvar-bench-bare-');
   const rigFile = join(home, 'rig.json');
-  await writeFile(rigFile, JSON.stringify({ proxy: internet.proxyUrl, trustedCertificate: internet.leafCertFile, trustedHosts: internet.trustedHosts }));
+  await writeFile(
+    rigFile,
+    JSON.stringify({ proxy: internet.proxyUrl, trustedCertificate: internet.leafCertFile, trustedHosts: internet.trustedHosts }),
+  );
   const marks = new Marks();
   const startedAt = wallNow();
-  const spawned = spawnGroup('gjs', ['-m', entry], { ...baseEnv(home), BARE_RIG: rigFile, BARE_URL: url, BARE_DATA: home, ...env }, (line) => marks.take(line));
+  const spawned = spawnGroup(
+    'gjs',
+    ['-m', entry],
+    { ...baseEnv(home), BARE_RIG: rigFile, BARE_URL: url, BARE_DATA: home, ...env },
+    (line) => marks.take(line),
+  );
   return processRun(spawned, startedAt, marks, home, ownHome);
 }
 
@@ -154,7 +196,12 @@ export function chromiumPath(): string | undefined {
 }
 
 /** Debian's Chromium as an app window of the same size, through the rig's proxy. */
-export async function startChromium(internet: VirtualInternet, url: string, env: Record<string, string> = {}, options: RunOptions = {}): Promise<ProcessRun> {
+export async function startChromium(
+  internet: VirtualInternet,
+  url: string,
+  env: Record<string, string> = {},
+  options: RunOptions = {},
+): Promise<ProcessRun> {
   const program = chromiumPath();
   if (program === undefined) throw new Error('chromium is not installed');
   const { home, ownHome } = await runHome(options, 'nuvar-bench-chromium-');

@@ -35,7 +35,20 @@ export function stageTable(stages: readonly Stage[], rows: readonly StageRow[]):
   return lines.join('\n');
 }
 
-const colours = ['#5b8def', '#9b6bd6', '#d65b9b', '#e0773c', '#d6b43c', '#6bbf59', '#3cb5b0', '#8d99ae', '#e04f5f', '#a3a3a3', '#2e9d6a', '#1f3b73'];
+const colours = [
+  '#5b8def',
+  '#9b6bd6',
+  '#d65b9b',
+  '#e0773c',
+  '#d6b43c',
+  '#6bbf59',
+  '#3cb5b0',
+  '#8d99ae',
+  '#e04f5f',
+  '#a3a3a3',
+  '#2e9d6a',
+  '#1f3b73',
+];
 const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** One bar per system from process start, cut into its stages, on a common millisecond axis. */
@@ -46,7 +59,11 @@ export function stageTimeline(title: string, stages: readonly Stage[], rows: rea
   const rowGap = 14;
   const top = 40;
   const plotWidth = width - labelWidth - 50;
-  const longest = Math.max(...rows.flatMap((row) => Object.values(row.at).filter((value): value is number => value !== undefined && Number.isFinite(value))));
+  const longest = Math.max(
+    ...rows.flatMap((row) =>
+      Object.values(row.at).filter((value): value is number => value !== undefined && Number.isFinite(value)),
+    ),
+  );
   const axisEnd = Math.ceil(longest / 200) * 200;
   const x = (ms: number): number => labelWidth + (ms / axisEnd) * plotWidth;
   const legendTop = top + rows.length * (barHeight + rowGap) + 30;
@@ -68,7 +85,9 @@ export function stageTimeline(title: string, stages: readonly Stage[], rows: rea
     // A stage that came before an earlier one in the list is drawn in the order it came.
     const inOrder = stages
       .map((stage, stageIndex) => ({ stage, stageIndex, at: row.at[stage.key] }))
-      .filter((entry): entry is { stage: Stage; stageIndex: number; at: number } => entry.at !== undefined && Number.isFinite(entry.at))
+      .filter(
+        (entry): entry is { stage: Stage; stageIndex: number; at: number } => entry.at !== undefined && Number.isFinite(entry.at),
+      )
       .sort((a, b) => a.at - b.at);
     for (const { stage, stageIndex, at } of inOrder) {
       parts.push(

@@ -26,10 +26,35 @@ const screenshots = join(repoRoot, 'dist', 'screenshots');
  */
 function inRoot(command: string[], options: { env?: Record<string, string>; asUser?: boolean } = {}): ChildProcess {
   const asUser = options.asUser ? ['setpriv', `--reuid=${user}`, `--regid=${user}`, '--init-groups', '--reset-env'] : [];
-  const env = Object.entries({ PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8', ...options.env }).map(([k, v]) => `${k}=${v}`);
+  const env = Object.entries({ PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8', ...options.env }).map(
+    ([k, v]) => `${k}=${v}`,
+  );
   return spawn(
     'bwrap',
-    ['--bind', root, '/', '--bind', '/proc', '/proc', '--dev', '/dev', '--ro-bind', '/sys', '/sys', '--cap-add', 'ALL', '--die-with-parent', '--chdir', '/', '--', ...asUser, 'env', '-i', ...env, ...command],
+    [
+      '--bind',
+      root,
+      '/',
+      '--bind',
+      '/proc',
+      '/proc',
+      '--dev',
+      '/dev',
+      '--ro-bind',
+      '/sys',
+      '/sys',
+      '--cap-add',
+      'ALL',
+      '--die-with-parent',
+      '--chdir',
+      '/',
+      '--',
+      ...asUser,
+      'env',
+      '-i',
+      ...env,
+      ...command,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
 }
@@ -115,8 +140,16 @@ describe.skipIf(root === '' || deb === '')('the Debian package in a clean Debian
     await runInRoot(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', `./tmp/${basename(deb)}`], {
       env: { DEBIAN_FRONTEND: 'noninteractive' },
     });
-    const installedFiles = (await runInRoot(['dpkg-query', '-L', 'nuvar-shell'])).split('\n').filter((path) => path.startsWith('/'));
-    expect(installedFiles).toEqual(expect.arrayContaining(['/usr/bin/nuvar-shell', '/usr/lib/nuvar-shell/nuvar-shell.js', '/usr/share/man/man1/nuvar-shell.1.gz']));
+    const installedFiles = (await runInRoot(['dpkg-query', '-L', 'nuvar-shell']))
+      .split('\n')
+      .filter((path) => path.startsWith('/'));
+    expect(installedFiles).toEqual(
+      expect.arrayContaining([
+        '/usr/bin/nuvar-shell',
+        '/usr/lib/nuvar-shell/nuvar-shell.js',
+        '/usr/share/man/man1/nuvar-shell.1.gz',
+      ]),
+    );
     const withPackage = await filesOfRoot();
 
     const xvfb = inRoot(['Xvfb', '-displayfd', '1', '-screen', '0', '412x915x24', '-fbdir', '/tmp', '-nolisten', 'tcp']);
@@ -127,16 +160,24 @@ describe.skipIf(root === '' || deb === '')('the Debian package in a clean Debian
     });
     const app = inRoot(['dbus-run-session', '--', 'nuvar-shell'], {
       asUser: true,
-      env: { HOME: `/home/${user}`, DISPLAY: `:${display}`, https_proxy: net.proxyUrl, http_proxy: net.proxyUrl, NO_AT_BRIDGE: '1' },
+      env: {
+        HOME: `/home/${user}`,
+        DISPLAY: `:${display}`,
+        https_proxy: net.proxyUrl,
+        http_proxy: net.proxyUrl,
+        NO_AT_BRIDGE: '1',
+      },
     });
     started.push(app);
     let appOutput = '';
     app.stdout?.on('data', (text: Buffer) => (appOutput += text.toString()));
     app.stderr?.on('data', (text: Buffer) => (appOutput += text.toString()));
 
-    const request = await net.waitForRequest((seen) => seen.host === siteHost && seen.path === '/public/', 60_000).catch((error: Error) => {
-      throw new Error(`${error.message}; the shell said:\n${appOutput}`);
-    });
+    const request = await net
+      .waitForRequest((seen) => seen.host === siteHost && seen.path === '/public/', 60_000)
+      .catch((error: Error) => {
+        throw new Error(`${error.message}; the shell said:\n${appOutput}`);
+      });
     expect(request.userAgent).toBeTruthy();
     const screen = join(root, 'tmp', 'Xvfb_screen0');
     const splash = await waitForScreen(screen, (image) => countPixels(image, near(emblemFill)) > 2_000);
@@ -163,11 +204,14 @@ describe.skipIf(root === '' || deb === '')('the Debian package in a clean Debian
     expect(appOutput.split('\n').filter((line) => line.trim() !== '' && !busLines.test(line))).toEqual([]);
 
     await runInRoot(['apt-get', 'purge', '-y', '-qq', 'nuvar-shell'], { env: { DEBIAN_FRONTEND: 'noninteractive' } });
-    expect(await runInRoot(['dpkg-query', '-W', '-f=${db:Status-Status}', 'nuvar-shell']).catch(() => 'not-installed')).toMatch(/not-installed/);
+    expect(await runInRoot(['dpkg-query', '-W', '-f=${db:Status-Status}', 'nuvar-shell']).catch(() => 'not-installed')).toMatch(
+      /not-installed/,
+    );
     const packageFiles = installedFiles.map((path) => path.slice(1)).filter((path) => withPackage.has(path));
     expect(packageFiles.length).toBeGreaterThan(10);
     expect(packageFiles.filter((path) => existsSync(join(root, path)))).toEqual([]);
-    for (const folder of ['usr/lib/nuvar-shell', 'usr/share/doc/nuvar-shell']) expect(existsSync(join(root, folder)), folder).toBe(false);
+    for (const folder of ['usr/lib/nuvar-shell', 'usr/share/doc/nuvar-shell'])
+      expect(existsSync(join(root, folder)), folder).toBe(false);
     // Nor anything the package or its run made outside the user's home.
     const after = await filesOfRoot();
     expect([...after].filter((path) => !withPackage.has(path))).toEqual([]);

@@ -108,7 +108,10 @@ function exitCode(code: number | null, signal: NodeJS.Signals | null): number {
   return 128 + (signal ? (constants.signals[signal] ?? 0) : 0);
 }
 
-async function prepareDesktop(runDir: string, options: StartAppOptions): Promise<{ env: Record<string, string>; home: string; downloadsDir: string; uriHandler?: UriHandler }> {
+async function prepareDesktop(
+  runDir: string,
+  options: StartAppOptions,
+): Promise<{ env: Record<string, string>; home: string; downloadsDir: string; uriHandler?: UriHandler }> {
   if (options.realDesktop) {
     const home = process.env.HOME ?? '';
     return { env: {}, home, downloadsDir: '' };
@@ -234,7 +237,12 @@ export async function startApp(options: StartAppOptions): Promise<App> {
 
   const entry = options.entry ?? join(repoRoot, 'dist', 'nuvar-shell.js');
   const spawnedAt = performance.timeOrigin + performance.now();
-  const child: ChildProcess = spawn('gjs', ['-m', entry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child: ChildProcess = spawn('gjs', ['-m', entry], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let stdout = '';
   let stderr = '';
   child.stdout?.setEncoding('utf8').on('data', (text: string) => {
@@ -264,8 +272,14 @@ export async function startApp(options: StartAppOptions): Promise<App> {
   });
 
   const helloTimeoutMs = options.helloTimeoutMs ?? 30_000;
-  const helloTimer = setTimeout(() => helloFailed(new Error(`the app did not say hello within ${helloTimeoutMs} ms`)), helloTimeoutMs);
-  void ready.then(() => clearTimeout(helloTimer), () => clearTimeout(helloTimer));
+  const helloTimer = setTimeout(
+    () => helloFailed(new Error(`the app did not say hello within ${helloTimeoutMs} ms`)),
+    helloTimeoutMs,
+  );
+  void ready.then(
+    () => clearTimeout(helloTimer),
+    () => clearTimeout(helloTimer),
+  );
 
   async function command<T>(cmd: string, args: Record<string, unknown> = {}, timeoutMs = 15_000): Promise<T> {
     await ready;
@@ -315,7 +329,8 @@ export async function startApp(options: StartAppOptions): Promise<App> {
         if (!running) throw new Error(`the app exited while waiting; last state: ${JSON.stringify(last)}`);
         last = await command<AppState>('state');
         if (predicate(last)) return last;
-        if (Date.now() > deadline) throw new Error(`state did not match within ${timeoutMs} ms; last state: ${JSON.stringify(last)}`);
+        if (Date.now() > deadline)
+          throw new Error(`state did not match within ${timeoutMs} ms; last state: ${JSON.stringify(last)}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     },

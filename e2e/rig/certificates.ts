@@ -56,9 +56,23 @@ export async function makeCertificates(request: CertificateRequest): Promise<Rig
   const dir = request.dir ?? (await mkdtemp(join(tmpdir(), 'nuvar-rig-tls-')));
 
   await openssl(
-    ['req', '-x509', ...keyArgs, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2',
-      '-subj', '/CN=Nuvar rig CA', '-addext', 'basicConstraints=critical,CA:TRUE',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
+    [
+      'req',
+      '-x509',
+      ...keyArgs,
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.pem',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Nuvar rig CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ],
     dir,
   );
 
@@ -75,16 +89,45 @@ export async function makeCertificates(request: CertificateRequest): Promise<Rig
   );
   await openssl(['req', '-new', ...keyArgs, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', `/CN=${request.hosts[0]}`], dir);
   await openssl(
-    ['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial',
-      '-days', '2', '-sha256', '-extfile', 'leaf.ext', '-out', 'leaf.pem'],
+    [
+      'x509',
+      '-req',
+      '-in',
+      'leaf.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-sha256',
+      '-extfile',
+      'leaf.ext',
+      '-out',
+      'leaf.pem',
+    ],
     dir,
   );
 
   await openssl(
-    ['req', '-x509', ...keyArgs, '-keyout', 'untrusted.key', '-out', 'untrusted.pem', '-days', '2',
-      '-subj', `/CN=${request.untrustedHosts[0]}`,
-      '-addext', `subjectAltName=${subjectAltNames(request.untrustedHosts)}`,
-      '-addext', 'extendedKeyUsage=serverAuth'],
+    [
+      'req',
+      '-x509',
+      ...keyArgs,
+      '-keyout',
+      'untrusted.key',
+      '-out',
+      'untrusted.pem',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${request.untrustedHosts[0]}`,
+      '-addext',
+      `subjectAltName=${subjectAltNames(request.untrustedHosts)}`,
+      '-addext',
+      'extendedKeyUsage=serverAuth',
+    ],
     dir,
   );
 

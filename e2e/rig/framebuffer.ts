@@ -65,7 +65,8 @@ export function countPixels(image: Image, test: (red: number, green: number, blu
 /** A pixel test: within `tolerance` of the colour 0xRRGGBB in each channel. */
 export function near(colour: number, tolerance = 6): (red: number, green: number, blue: number) => boolean {
   const [r, g, b] = [(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff];
-  return (red, green, blue) => Math.abs(red - r) <= tolerance && Math.abs(green - g) <= tolerance && Math.abs(blue - b) <= tolerance;
+  return (red, green, blue) =>
+    Math.abs(red - r) <= tolerance && Math.abs(green - g) <= tolerance && Math.abs(blue - b) <= tolerance;
 }
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -99,7 +100,10 @@ export async function writePng(file: string, image: Image): Promise<void> {
     rows.set(image.rgba.subarray(y * image.width * 4, (y + 1) * image.width * 4), y * (image.width * 4 + 1) + 1);
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  await writeFile(file, Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+  await writeFile(
+    file,
+    Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]),
+  );
 }
 
 function paeth(left: number, up: number, upLeft: number): number {
@@ -115,7 +119,7 @@ export async function readPng(file: string): Promise<Image> {
   let height = 0;
   let channels = 0;
   const compressed: Buffer[] = [];
-  for (let at = 8; at < data.length; ) {
+  for (let at = 8; at < data.length;) {
     const length = data.readUInt32BE(at);
     const type = data.toString('ascii', at + 4, at + 8);
     const body = data.subarray(at + 8, at + 8 + length);
@@ -123,7 +127,8 @@ export async function readPng(file: string): Promise<Image> {
       [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
       const [depth, colourType, interlace] = [body[8], body[9], body[12]];
       channels = colourType === 6 ? 4 : colourType === 2 ? 3 : 0;
-      if (depth !== 8 || channels === 0 || interlace !== 0) throw new Error(`${file}: only 8-bit RGB or RGBA without interlacing is read`);
+      if (depth !== 8 || channels === 0 || interlace !== 0)
+        throw new Error(`${file}: only 8-bit RGB or RGBA without interlacing is read`);
     } else if (type === 'IDAT') {
       compressed.push(body);
     }

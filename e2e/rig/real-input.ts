@@ -10,7 +10,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The X window of the shell, once it is on screen. */
 export async function shellWindow(): Promise<string> {
   for (let tries = 0; ; tries++) {
-    const found = await run('xdotool', ['search', '--onlyvisible', '--name', 'نوفار'], { timeout: 5000 }).catch(() => ({ stdout: '' }));
+    const found = await run('xdotool', ['search', '--onlyvisible', '--name', 'نوفار'], { timeout: 5000 }).catch(() => ({
+      stdout: '',
+    }));
     const window = found.stdout.trim().split('\n').filter(Boolean).at(-1);
     if (window !== undefined) return window;
     if (tries > 50) throw new Error('the shell window never appeared');

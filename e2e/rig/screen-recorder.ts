@@ -96,9 +96,13 @@ parentPort.postMessage({ changes, looks });
 /** Starts Xvfb on a free display with its framebuffer in a file under /dev/shm. */
 export async function startScreen(width = 1280, height = 2000): Promise<Screen> {
   const folder = await mkdtemp(join('/dev/shm', 'nuvar-screen-'));
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const xvfb: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     xvfb.stdio[3]?.on('data', (chunk: Buffer) => {

@@ -45,7 +45,11 @@ export async function installUriHandler(options: UriHandlerOptions = {}): Promis
   const emptyDataDirs = join(dir, 'no-data-dirs');
   const logFile = join(dir, 'launches.log');
   const script = join(dir, 'record-uri.sh');
-  await Promise.all([mkdir(join(dataHome, 'applications'), { recursive: true }), mkdir(configHome, { recursive: true }), mkdir(emptyDataDirs, { recursive: true })]);
+  await Promise.all([
+    mkdir(join(dataHome, 'applications'), { recursive: true }),
+    mkdir(configHome, { recursive: true }),
+    mkdir(emptyDataDirs, { recursive: true }),
+  ]);
   // The system's shared data stays visible (file types, icons, schemas), only its applications go.
   for (const shared of ['mime', 'icons', 'glib-2.0', 'fonts', 'themes']) {
     if (existsSync(join('/usr/share', shared))) await symlink(join('/usr/share', shared), join(emptyDataDirs, shared));
@@ -76,7 +80,11 @@ export async function installUriHandler(options: UriHandlerOptions = {}): Promis
   );
 
   const launches = (): string[] =>
-    existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter((line) => line !== '') : [];
+    existsSync(logFile)
+      ? readFileSync(logFile, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+      : [];
 
   return {
     env: { XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: configHome, XDG_DATA_DIRS: emptyDataDirs },
@@ -87,7 +95,8 @@ export async function installUriHandler(options: UriHandlerOptions = {}): Promis
       for (;;) {
         const found = launches().find(matches);
         if (found !== undefined) return found;
-        if (Date.now() > deadline) throw new Error(`no matching launch within ${timeoutMs} ms; launched: ${JSON.stringify(launches())}`);
+        if (Date.now() > deadline)
+          throw new Error(`no matching launch within ${timeoutMs} ms; launched: ${JSON.stringify(launches())}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },

@@ -106,8 +106,8 @@ export async function startVirtualInternet(options: VirtualInternetOptions): Pro
     untrustedHosts: untrustedHosts.length > 0 ? untrustedHosts : [`untrusted.invalid`],
   });
   const [leafCert, leafKey, untrustedCert, untrustedKey] = await Promise.all(
-    [certificates.leafCertFile, certificates.leafKeyFile, certificates.untrustedCertFile, certificates.untrustedKeyFile].map((file) =>
-      readFile(file, 'utf8'),
+    [certificates.leafCertFile, certificates.leafKeyFile, certificates.untrustedCertFile, certificates.untrustedKeyFile].map(
+      (file) => readFile(file, 'utf8'),
     ),
   );
   const trustedContext = tls.createSecureContext({ cert: leafCert, key: leafKey });

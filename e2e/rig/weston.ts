@@ -51,7 +51,11 @@ export async function startWeston(options: { width: number; height: number; scal
     },
     async screenshot(path) {
       const shots = await mkdtemp(join(runtimeDir, 'shot-'));
-      const shooter = spawn('weston-screenshooter', [], { cwd: shots, env: { ...env, WAYLAND_DISPLAY: socket }, stdio: 'ignore' });
+      const shooter = spawn('weston-screenshooter', [], {
+        cwd: shots,
+        env: { ...env, WAYLAND_DISPLAY: socket },
+        stdio: 'ignore',
+      });
       const code = await new Promise<number>((resolve) => shooter.on('exit', (exit) => resolve(exit ?? 1)));
       const [file] = (await readdir(shots)).filter((name) => name.endsWith('.png'));
       if (code !== 0 || file === undefined) throw new Error(`weston-screenshooter failed with ${code}`);

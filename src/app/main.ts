@@ -47,7 +47,6 @@ import { readRigSettings, connectSessionToRig } from '../platform/gtk/test-rig.j
 export const applicationId = 'app.nuvar.Shell';
 const storageFlushDelayMs = 1500;
 
-
 /** What lives as long as the process: the web session, the host's download service and its channel. */
 interface ProcessServices {
   readonly rig: ReturnType<typeof readRigSettings> | null;

@@ -76,7 +76,9 @@ describe('theme', () => {
   test('the text theme is the 15 styles of the type scale, all Cairo and white, on primary areas too', () => {
     const styles = Object.entries(nuvarTheme.textTheme);
     expect(styles.map(([name]) => name).sort()).toEqual(
-      ['display', 'headline', 'title', 'body', 'label'].flatMap((role) => ['Large', 'Medium', 'Small'].map((size) => role + size)).sort(),
+      ['display', 'headline', 'title', 'body', 'label']
+        .flatMap((role) => ['Large', 'Medium', 'Small'].map((size) => role + size))
+        .sort(),
     );
     for (const [, style] of styles) expect(style).toMatchObject({ family: 'Cairo', color: 0xffffffff });
     const body = nuvarTheme.textTheme.bodyMedium;

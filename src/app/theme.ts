@@ -8,11 +8,21 @@ import { palette } from './palette.js';
 export const interfaceTypeface = 'Cairo';
 
 type ScaleName =
-  | 'displayLarge' | 'displayMedium' | 'displaySmall'
-  | 'headlineLarge' | 'headlineMedium' | 'headlineSmall'
-  | 'titleLarge' | 'titleMedium' | 'titleSmall'
-  | 'bodyLarge' | 'bodyMedium' | 'bodySmall'
-  | 'labelLarge' | 'labelMedium' | 'labelSmall';
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall';
 
 /**
  * A style of the type scale. The line height is kept as a multiple of the size, so that a text
@@ -47,7 +57,14 @@ export type TextTheme = Readonly<Record<ScaleName, ScaleStyle>>;
 function buildTextTheme(): TextTheme {
   const entries = Object.entries(typeScale).map(([name, [size, lineHeightPx, weight, letterSpacing]]) => [
     name,
-    Object.freeze({ family: interfaceTypeface, size, weight, color: palette.text, lineHeight: lineHeightPx / size, letterSpacing }),
+    Object.freeze({
+      family: interfaceTypeface,
+      size,
+      weight,
+      color: palette.text,
+      lineHeight: lineHeightPx / size,
+      letterSpacing,
+    }),
   ]);
   return Object.freeze(Object.fromEntries(entries) as Record<ScaleName, ScaleStyle>);
 }

@@ -23,11 +23,24 @@ const nav = (
   historyEntry: options.historyEntry ?? false,
 });
 
-const phrases: Record<number, string> = { 200: 'OK', 404: 'Not Found', 500: 'Internal Server Error', 502: 'Bad Gateway', 503: 'Service Unavailable' };
+const phrases: Record<number, string> = {
+  200: 'OK',
+  404: 'Not Found',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+};
 
 const response = (
   url: string,
-  options: { decision?: number; mainFrame?: boolean; status?: number; displayable?: boolean; attachment?: boolean; body?: 'empty' | 'content' | 'unknown' } = {},
+  options: {
+    decision?: number;
+    mainFrame?: boolean;
+    status?: number;
+    displayable?: boolean;
+    attachment?: boolean;
+    body?: 'empty' | 'content' | 'unknown';
+  } = {},
 ): LoadRecord => ({
   kind: 'response',
   decision: options.decision ?? 2,
@@ -57,7 +70,14 @@ const cancel = (ask: number, viewUrl: string | null = null): LoadRecord => ({ ki
 const progress = (estimate: number): LoadRecord => ({ kind: 'progress', estimate });
 
 /** The start page, loaded by the shell and finished: the usual state before a case. */
-const startPageShown: Step[] = [shellLoad(site), nav(site, { decision: 100 }), allow(1), started(site), committed, finished(site)];
+const startPageShown: Step[] = [
+  shellLoad(site),
+  nav(site, { decision: 100 }),
+  allow(1),
+  started(site),
+  committed,
+  finished(site),
+];
 const afterStartPage = (effects: LoadEffect[]): LoadEffect[] => [
   { do: 'ask', ask: 1, url: site, gesture: false },
   { do: 'use', decision: 100 },
@@ -84,18 +104,52 @@ describe('which navigations are offered at once', () => {
     ['a link click', [nav(foreign, { navigation: 'link', gesture: true })], [{ do: 'ask', ask: 1, url: foreign, gesture: true }]],
     ['a form submission', [nav(about, { navigation: 'form' })], [{ do: 'ask', ask: 1, url: about, gesture: false }]],
     ['a reload', [nav(site, { navigation: 'reload' })], [{ do: 'ask', ask: 1, url: site, gesture: false }]],
-    ['a step back to the view’s history', [nav(site, { navigation: 'backForward', historyEntry: true })], [{ do: 'ask', ask: 1, url: site, gesture: false }]],
-    ['a step back of a frame’s own history', [nav('https://maps.example.org/embed', { navigation: 'backForward' })], [{ do: 'use', decision: 1 }]],
-    ['a step back to a URL that is not the web', [nav('about:blank', { navigation: 'backForward' })], [{ do: 'ask', ask: 1, url: 'about:blank', gesture: false }]],
-    ['a script navigation with a gesture', [nav(foreign, { gesture: true })], [{ do: 'ask', ask: 1, url: foreign, gesture: true }]],
+    [
+      'a step back to the view’s history',
+      [nav(site, { navigation: 'backForward', historyEntry: true })],
+      [{ do: 'ask', ask: 1, url: site, gesture: false }],
+    ],
+    [
+      'a step back of a frame’s own history',
+      [nav('https://maps.example.org/embed', { navigation: 'backForward' })],
+      [{ do: 'use', decision: 1 }],
+    ],
+    [
+      'a step back to a URL that is not the web',
+      [nav('about:blank', { navigation: 'backForward' })],
+      [{ do: 'ask', ask: 1, url: 'about:blank', gesture: false }],
+    ],
+    [
+      'a script navigation with a gesture',
+      [nav(foreign, { gesture: true })],
+      [{ do: 'ask', ask: 1, url: foreign, gesture: true }],
+    ],
     ['a mailto: set by script', [nav('mailto:a@b')], [{ do: 'ask', ask: 1, url: 'mailto:a@b', gesture: false }]],
     ['a navigation without a URL', [nav(null)], [{ do: 'ask', ask: 1, url: null, gesture: false }]],
     ['the shell’s own load', [shellLoad(about), nav(about)], [{ do: 'ask', ask: 1, url: about, gesture: false }]],
     ['a download link in any frame', [nav(apk)], [{ do: 'ask', ask: 1, url: apk, gesture: false }]],
-    ['a redirect of the provisional main load', [started(site), nav(foreign, { redirect: true })], [{ do: 'pageStarted', url: site }, { do: 'ask', ask: 1, url: foreign, gesture: false }]],
-    ['a redirect after the page committed', [started(site), committed, nav(foreign, { redirect: true })], [{ do: 'pageStarted', url: site }, { do: 'use', decision: 1 }]],
+    [
+      'a redirect of the provisional main load',
+      [started(site), nav(foreign, { redirect: true })],
+      [
+        { do: 'pageStarted', url: site },
+        { do: 'ask', ask: 1, url: foreign, gesture: false },
+      ],
+    ],
+    [
+      'a redirect after the page committed',
+      [started(site), committed, nav(foreign, { redirect: true })],
+      [
+        { do: 'pageStarted', url: site },
+        { do: 'use', decision: 1 },
+      ],
+    ],
     ['a frame’s src of another host', [nav('https://maps.example.org/embed')], [{ do: 'use', decision: 1 }]],
-    ['a page script setting location without a tap', [...startPageShown, nav(foreign, { decision: 7 })], afterStartPage([{ do: 'use', decision: 7 }])],
+    [
+      'a page script setting location without a tap',
+      [...startPageShown, nav(foreign, { decision: 7 })],
+      afterStartPage([{ do: 'use', decision: 7 }]),
+    ],
     [
       'the shell’s URL once its load has finished, set again by the page',
       [...startPageShown, nav(site, { decision: 7 })],
@@ -106,7 +160,9 @@ describe('which navigations are offered at once', () => {
   });
 
   test('the policy’s answer is carried out; a declined URL is offered again later', () => {
-    expect(run([nav(foreign, { navigation: 'link', decision: 3 }), cancel(1), response(foreign, { decision: 4 }), allow(2)])).toEqual([
+    expect(
+      run([nav(foreign, { navigation: 'link', decision: 3 }), cancel(1), response(foreign, { decision: 4 }), allow(2)]),
+    ).toEqual([
       { do: 'ask', ask: 1, url: foreign, gesture: false },
       { do: 'ignore', decision: 3 },
       { do: 'ask', ask: 2, url: foreign },
@@ -132,16 +188,63 @@ describe('what a response becomes', () => {
 
   test.each<Case>([
     ['a page', [...offered, response(about)], [...offeredEffects, { do: 'use', decision: 2 }]],
-    ['an attachment', [...offered, response(about, { attachment: true })], [...offeredEffects, { do: 'ignore', decision: 2 }, { do: 'download', request: { url: parseWebUrl(about) } }]],
-    ['a type the engine cannot show', [...offered, response(about, { displayable: false })], [...offeredEffects, { do: 'ignore', decision: 2 }, { do: 'download', request: { url: parseWebUrl(about) } }]],
-    ['the site’s own error page', [...offered, response(about, { status: 404 }), committed, finished(about)], [...offeredEffects, { do: 'use', decision: 2 }, { do: 'pageFinished', url: about }]],
-    ['an error page sent as an attachment, shown and not saved', [...offered, response(about, { status: 500, attachment: true })], [...offeredEffects, { do: 'use', decision: 2 }]],
-    ['a frame’s document', [...offered, response('https://maps.example.org/embed', { mainFrame: false })], [...offeredEffects, { do: 'use', decision: 2 }]],
-    ['a frame’s download', [...offered, response('https://maps.example.org/f.zip', { mainFrame: false, attachment: true })], [...offeredEffects, { do: 'ignore', decision: 2 }, { do: 'download', request: { url: parseWebUrl('https://maps.example.org/f.zip'), isMainFrame: false } }]],
-    ['a frame’s error of a type the engine cannot show: ignored, never a file', [...offered, response('https://maps.example.org/x', { mainFrame: false, status: 503, displayable: false })], [...offeredEffects, { do: 'ignore', decision: 2 }]],
+    [
+      'an attachment',
+      [...offered, response(about, { attachment: true })],
+      [...offeredEffects, { do: 'ignore', decision: 2 }, { do: 'download', request: { url: parseWebUrl(about) } }],
+    ],
+    [
+      'a type the engine cannot show',
+      [...offered, response(about, { displayable: false })],
+      [...offeredEffects, { do: 'ignore', decision: 2 }, { do: 'download', request: { url: parseWebUrl(about) } }],
+    ],
+    [
+      'the site’s own error page',
+      [...offered, response(about, { status: 404 }), committed, finished(about)],
+      [...offeredEffects, { do: 'use', decision: 2 }, { do: 'pageFinished', url: about }],
+    ],
+    [
+      'an error page sent as an attachment, shown and not saved',
+      [...offered, response(about, { status: 500, attachment: true })],
+      [...offeredEffects, { do: 'use', decision: 2 }],
+    ],
+    [
+      'a frame’s document',
+      [...offered, response('https://maps.example.org/embed', { mainFrame: false })],
+      [...offeredEffects, { do: 'use', decision: 2 }],
+    ],
+    [
+      'a frame’s download',
+      [...offered, response('https://maps.example.org/f.zip', { mainFrame: false, attachment: true })],
+      [
+        ...offeredEffects,
+        { do: 'ignore', decision: 2 },
+        { do: 'download', request: { url: parseWebUrl('https://maps.example.org/f.zip'), isMainFrame: false } },
+      ],
+    ],
+    [
+      'a frame’s error of a type the engine cannot show: ignored, never a file',
+      [...offered, response('https://maps.example.org/x', { mainFrame: false, status: 503, displayable: false })],
+      [...offeredEffects, { do: 'ignore', decision: 2 }],
+    ],
     ['a page the policy has not seen: offered first', [response(foreign)], [{ do: 'ask', ask: 1, url: foreign }]],
-    ['an unseen page that would be a download, declined: nothing saved', [response(foreign, { displayable: false }), cancel(1)], [{ do: 'ask', ask: 1, url: foreign }, { do: 'ignore', decision: 2 }]],
-    ['an unseen page that is a download, allowed', [response(apk, { attachment: true }), allow(1)], [{ do: 'ask', ask: 1, url: apk }, { do: 'ignore', decision: 2 }, { do: 'download', request: { url: parseWebUrl(apk) } }]],
+    [
+      'an unseen page that would be a download, declined: nothing saved',
+      [response(foreign, { displayable: false }), cancel(1)],
+      [
+        { do: 'ask', ask: 1, url: foreign },
+        { do: 'ignore', decision: 2 },
+      ],
+    ],
+    [
+      'an unseen page that is a download, allowed',
+      [response(apk, { attachment: true }), allow(1)],
+      [
+        { do: 'ask', ask: 1, url: apk },
+        { do: 'ignore', decision: 2 },
+        { do: 'download', request: { url: parseWebUrl(apk) } },
+      ],
+    ],
     [
       'a download of a tapped link carries the gesture',
       [nav(about, { navigation: 'link', gesture: true }), allow(1), started(about), response(about, { attachment: true })],
@@ -251,7 +354,14 @@ describe('an HTTP error with nothing to show is a failed load', () => {
 
   test('a script’s navigation the policy allows at its response fails the same way', () => {
     expect(
-      run([...startPageShown, nav(about, { decision: 3 }), started(about), response(about, { decision: 4, status: 502, body: 'empty' }), allow(2), failed(about, 'declined')]),
+      run([
+        ...startPageShown,
+        nav(about, { decision: 3 }),
+        started(about),
+        response(about, { decision: 4, status: 502, body: 'empty' }),
+        allow(2),
+        failed(about, 'declined'),
+      ]),
     ).toEqual(
       afterStartPage([
         { do: 'use', decision: 3 },
@@ -264,7 +374,15 @@ describe('an HTTP error with nothing to show is a failed load', () => {
   });
 
   describe('an error whose body came without a length (chunked) is read at its end', () => {
-    const shown: Step[] = [shellLoad(site), nav(site), allow(1), started(site), response(site, { status: 502, body: 'unknown' }), committed, finished(site)];
+    const shown: Step[] = [
+      shellLoad(site),
+      nav(site),
+      allow(1),
+      started(site),
+      response(site, { status: 502, body: 'unknown' }),
+      committed,
+      finished(site),
+    ];
     const shownEffects: LoadEffect[] = [
       { do: 'ask', ask: 1, url: site, gesture: false },
       { do: 'use', decision: 1 },
@@ -274,20 +392,45 @@ describe('an HTTP error with nothing to show is a failed load', () => {
     ];
 
     test.each<Case>([
-      ['empty: the panel over the empty document', [...shown, { kind: 'bodyRead', load: 1, empty: true }], [...shownEffects, { do: 'loadError', url: site, description: 'HTTP 502 Bad Gateway', errorKind: 'http:502' }]],
-      ['with content: the site’s own error page', [...shown, { kind: 'bodyRead', load: 1, empty: false }], [...shownEffects, { do: 'pageFinished', url: site }]],
-      ['read after a newer load began: nothing', [...shown, started(about), { kind: 'bodyRead', load: 1, empty: true }], [...shownEffects, { do: 'pageStarted', url: about }]],
+      [
+        'empty: the panel over the empty document',
+        [...shown, { kind: 'bodyRead', load: 1, empty: true }],
+        [...shownEffects, { do: 'loadError', url: site, description: 'HTTP 502 Bad Gateway', errorKind: 'http:502' }],
+      ],
+      [
+        'with content: the site’s own error page',
+        [...shown, { kind: 'bodyRead', load: 1, empty: false }],
+        [...shownEffects, { do: 'pageFinished', url: site }],
+      ],
+      [
+        'read after a newer load began: nothing',
+        [...shown, started(about), { kind: 'bodyRead', load: 1, empty: true }],
+        [...shownEffects, { do: 'pageStarted', url: about }],
+      ],
     ])('%s', (_name, steps, effects) => {
       expect(run(steps)).toEqual(effects);
     });
 
     test('a success of no stated length is not read', () => {
-      expect(run([started(site), response(site, { body: 'unknown' }), allow(1), committed, finished(site)]).at(-1)).toEqual({ do: 'pageFinished', url: site });
+      expect(run([started(site), response(site, { body: 'unknown' }), allow(1), committed, finished(site)]).at(-1)).toEqual({
+        do: 'pageFinished',
+        url: site,
+      });
     });
   });
 
   test('a failed response that a newer load replaces tells nothing: the newer load does', () => {
-    expect(run([shellLoad(site), nav(site), allow(1), started(site), response(site, { status: 503, displayable: false }), failed(site, 'cancelled'), started(about)])).toEqual([
+    expect(
+      run([
+        shellLoad(site),
+        nav(site),
+        allow(1),
+        started(site),
+        response(site, { status: 503, displayable: false }),
+        failed(site, 'cancelled'),
+        started(about),
+      ]),
+    ).toEqual([
       { do: 'ask', ask: 1, url: site, gesture: false },
       { do: 'use', decision: 1 },
       { do: 'pageStarted', url: site },
@@ -299,18 +442,41 @@ describe('an HTTP error with nothing to show is a failed load', () => {
 
 describe('how a load ends', () => {
   test.each<Case>([
-    ['finished', [started(site), progress(0.4), committed, progress(1), finished(site)], [{ do: 'pageStarted', url: site }, { do: 'progress', progress: 40 }, { do: 'progress', progress: 100 }, { do: 'pageFinished', url: site }]],
-    ['stopped by the page after its document came (window.stop)', [started(site), committed, failed(site, 'cancelled'), finished(site)], [{ do: 'pageStarted', url: site }, { do: 'pageFinished', url: site }]],
+    [
+      'finished',
+      [started(site), progress(0.4), committed, progress(1), finished(site)],
+      [
+        { do: 'pageStarted', url: site },
+        { do: 'progress', progress: 40 },
+        { do: 'progress', progress: 100 },
+        { do: 'pageFinished', url: site },
+      ],
+    ],
+    [
+      'stopped by the page after its document came (window.stop)',
+      [started(site), committed, failed(site, 'cancelled'), finished(site)],
+      [
+        { do: 'pageStarted', url: site },
+        { do: 'pageFinished', url: site },
+      ],
+    ],
     ['replaced by a newer load', [started(site), failed(site, 'cancelled'), finished(site)], [{ do: 'pageStarted', url: site }]],
     [
       'declined at its response, with a page of the site shown: the bar goes',
       [...startPageShown, started(foreign), progress(0.3), failed(foreign, 'declined'), finished(site)],
-      afterStartPage([{ do: 'pageStarted', url: foreign }, { do: 'progress', progress: 30 }, { do: 'progress', progress: 100 }]),
+      afterStartPage([
+        { do: 'pageStarted', url: foreign },
+        { do: 'progress', progress: 30 },
+        { do: 'progress', progress: 100 },
+      ]),
     ],
     [
       'declined at its response before any page of the site: the panel',
       [started(site), failed(site, 'declined'), finished(null)],
-      [{ do: 'pageStarted', url: site }, { do: 'loadError', url: null, description: '', errorKind: 'declined' }],
+      [
+        { do: 'pageStarted', url: site },
+        { do: 'loadError', url: null, description: '', errorKind: 'declined' },
+      ],
     ],
   ])('%s', (_name, steps, effects) => {
     expect(run(steps)).toEqual(effects);
@@ -318,7 +484,18 @@ describe('how a load ends', () => {
 
   test('a failed load: the error, and the engine’s page for it, whose own events are not the site’s', () => {
     expect(
-      run([shellLoad(site), nav(site), allow(1), started(site), failed(site, 'other', 'Could not connect'), finished(null), started(site), progress(0.7), committed, finished(site)]),
+      run([
+        shellLoad(site),
+        nav(site),
+        allow(1),
+        started(site),
+        failed(site, 'other', 'Could not connect'),
+        finished(null),
+        started(site),
+        progress(0.7),
+        committed,
+        finished(site),
+      ]),
     ).toEqual([
       { do: 'ask', ask: 1, url: site, gesture: false },
       { do: 'use', decision: 1 },
@@ -331,7 +508,11 @@ describe('how a load ends', () => {
   test.each<Case>([
     ['a retry of the URL that failed is the site’s load', [shellLoad(site), started(site)], [{ do: 'pageStarted', url: site }]],
     ['a reload by the shell is the site’s load', [shellLoad(), started(site)], [{ do: 'pageStarted', url: site }]],
-    ['a load of that URL long after is the site’s', [{ wait: errorPageWindowMs }, started(site)], [{ do: 'pageStarted', url: site }]],
+    [
+      'a load of that URL long after is the site’s',
+      [{ wait: errorPageWindowMs }, started(site)],
+      [{ do: 'pageStarted', url: site }],
+    ],
     ['a load of another URL is the site’s', [started(about)], [{ do: 'pageStarted', url: about }]],
   ])('after a failure, %s', (_name, steps, effects) => {
     const failure: Step[] = [shellLoad(site), nav(site), allow(1), started(site), failed(site, 'other'), finished(null)];
@@ -339,7 +520,13 @@ describe('how a load ends', () => {
   });
 
   describe('a script’s navigation that fails before the policy saw it', () => {
-    const scriptFailure: Step[] = [...startPageShown, nav('https://unreachable.example.net/', { decision: 3 }), started('https://unreachable.example.net/'), failed('https://unreachable.example.net/', 'other', 'Could not resolve'), finished(site)];
+    const scriptFailure: Step[] = [
+      ...startPageShown,
+      nav('https://unreachable.example.net/', { decision: 3 }),
+      started('https://unreachable.example.net/'),
+      failed('https://unreachable.example.net/', 'other', 'Could not resolve'),
+      finished(site),
+    ];
     const asked = afterStartPage([
       { do: 'use', decision: 3 },
       { do: 'pageStarted', url: 'https://unreachable.example.net/' },
@@ -351,7 +538,14 @@ describe('how a load ends', () => {
     });
 
     test('allowed: the panel over a blank page for the failed URL', () => {
-      expect(run([...scriptFailure, allow(2, site), started('https://unreachable.example.net/'), finished('https://unreachable.example.net/')])).toEqual([
+      expect(
+        run([
+          ...scriptFailure,
+          allow(2, site),
+          started('https://unreachable.example.net/'),
+          finished('https://unreachable.example.net/'),
+        ]),
+      ).toEqual([
         ...asked,
         { do: 'loadError', url: 'https://unreachable.example.net/', description: 'Could not resolve', errorKind: 'soup:4' },
         { do: 'blankErrorPage', url: 'https://unreachable.example.net/' },

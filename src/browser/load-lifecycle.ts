@@ -150,8 +150,20 @@ const processEndTexts: Readonly<Record<Exclude<ProcessEnd, 'byApi'>, string>> = 
 type AllowedThen =
   | { readonly then: 'use'; readonly decision: number }
   | { readonly then: 'download'; readonly decision: number; readonly request: DownloadRequest }
-  | { readonly then: 'fail'; readonly decision: number; readonly url: string; readonly description: string; readonly errorKind: string }
-  | { readonly then: 'showFailure'; readonly load: number; readonly url: string; readonly description: string; readonly errorKind: string };
+  | {
+      readonly then: 'fail';
+      readonly decision: number;
+      readonly url: string;
+      readonly description: string;
+      readonly errorKind: string;
+    }
+  | {
+      readonly then: 'showFailure';
+      readonly load: number;
+      readonly url: string;
+      readonly description: string;
+      readonly errorKind: string;
+    };
 
 interface PendingAsk {
   readonly url: string | null;
@@ -379,7 +391,8 @@ export class LoadLifecycle {
       this.failedResponse = null;
       // The response the shell ignored for its error status ends here; had a newer load replaced
       // it meanwhile, the failure would be a cancellation, and the newer load tells.
-      if (failure !== null && record.failure === 'declined') return this.showFailure(failure.url, failure.description, failure.errorKind);
+      if (failure !== null && record.failure === 'declined')
+        return this.showFailure(failure.url, failure.description, failure.errorKind);
       // A load replaced by a newer one is followed by that load; one the shell declined is not.
       this.declined = record.failure === 'declined';
       return [];
@@ -390,10 +403,19 @@ export class LoadLifecycle {
       // its response, most often at a host no one answers. The policy decides now: allowed, the
       // failure is the site's; declined (another application takes it), the view stays on its page.
       const load = this.loadNumber;
-      return [this.ask(record.url, { then: 'showFailure', load, url: record.url, description: record.description, errorKind: record.errorKind }, false)];
+      return [
+        this.ask(
+          record.url,
+          { then: 'showFailure', load, url: record.url, description: record.description, errorKind: record.errorKind },
+          false,
+        ),
+      ];
     }
     this.errorPageFor = { url: record.url, at: this.now() };
-    return [{ do: 'loadError', url: record.url, description: record.description, errorKind: record.errorKind }, { do: 'engineErrorPage' }];
+    return [
+      { do: 'loadError', url: record.url, description: record.description, errorKind: record.errorKind },
+      { do: 'engineErrorPage' },
+    ];
   }
 
   /** The panel tells the failure, over a page for the failed URL that the engine did not show. */
@@ -434,6 +456,13 @@ export class LoadLifecycle {
     this.mainFrameProvisional = false;
     this.inErrorPage = false;
     this.errorPageFor = null;
-    return [{ do: 'loadError', url: record.viewUrl, description: processEndTexts[record.end], errorKind: `web-process-terminated:${record.code}` }];
+    return [
+      {
+        do: 'loadError',
+        url: record.viewUrl,
+        description: processEndTexts[record.end],
+        errorKind: `web-process-terminated:${record.code}`,
+      },
+    ];
   }
 }

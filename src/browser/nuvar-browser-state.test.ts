@@ -5,14 +5,7 @@ import { parseWebUrl } from '../platform/web-url.js';
 import { initialLoader } from './initial-loader.js';
 import { safeguardScript } from './safeguard-script.js';
 import { startUrl } from './web-view-configuration.js';
-import {
-  browserFixture,
-  FakeWebView,
-  flush,
-  track,
-  watchUnhandledRejections,
-  type BrowserFixture,
-} from './test-fakes.js';
+import { browserFixture, FakeWebView, flush, track, watchUnhandledRejections, type BrowserFixture } from './test-fakes.js';
 import type { NuvarBrowserState } from './nuvar-browser-state.js';
 
 const fallback = 'تعذر الاتصال بالموقع';
@@ -80,19 +73,14 @@ function loadState(state: NuvarBrowserState) {
 // The events, as the web view reports them, each awaited as the adapter does.
 
 type Step =
-  | 'started'
-  | 'finished'
-  | 'subError'
-  | 'noFlagError'
-  | 'retry'
-  | readonly ['progress', number]
-  | readonly ['mainError', string];
+  'started' | 'finished' | 'subError' | 'noFlagError' | 'retry' | readonly ['progress', number] | readonly ['mainError', string];
 
 async function run(fx: BrowserFixture, steps: readonly Step[], view: WebViewHandle = fx.view): Promise<void> {
   for (const step of steps) {
     if (step === 'started') fx.state.onPageStarted(view);
     else if (step === 'finished') await fx.state.onPageFinished(view);
-    else if (step === 'subError') await fx.state.onLoadError(view, { isMainFrame: false }, { description: 'sub', kind: 'network' });
+    else if (step === 'subError')
+      await fx.state.onLoadError(view, { isMainFrame: false }, { description: 'sub', kind: 'network' });
     else if (step === 'noFlagError') await fx.state.onLoadError(view, {}, { description: 'resource', kind: 'network' });
     else if (step === 'retry') await fx.state.retry();
     else if (step[0] === 'progress') await fx.state.onProgressChanged(view, step[1]);
@@ -122,7 +110,14 @@ describe('screen states', () => {
     ['a finished page shows the site alone', ['started', 'finished'], browsing],
     ['a main-frame error replaces the splash', ['started', ['mainError', 'x']], error],
     ['a main-frame error while browsing shows the error', ['finished', ['mainError', 'x']], error],
-    ['progress during an error shows no bar', [['mainError', 'x'], ['progress', 50]], error],
+    [
+      'progress during an error shows no bar',
+      [
+        ['mainError', 'x'],
+        ['progress', 50],
+      ],
+      error,
+    ],
     ['a sub-frame error shows no panel', ['started', 'subError'], splash],
     ['an error without a main-frame flag shows no panel', ['started', 'noFlagError'], splash],
     ['a sub-frame error while browsing changes nothing', ['finished', 'subError'], browsing],
@@ -183,7 +178,10 @@ describe('retry', () => {
   test('loads startUrl in the same handle after a failure of another page, after a redraw of the reset state', async () => {
     const fx = readyFixture();
     fx.state.onPageStarted(fx.view, parseWebUrl('https://nuvar.example/library/42'));
-    await run(fx, [['progress', 40], ['mainError', 'lost']]);
+    await run(fx, [
+      ['progress', 40],
+      ['mainError', 'lost'],
+    ]);
     const seen: unknown[] = [];
     fx.state.attach(() => {
       seen.push(loadState(fx.state));
@@ -331,7 +329,11 @@ describe('page finished', () => {
 describe('waits that end after the screen was taken down', () => {
   type Case = [string, (fx: BrowserFixture) => Promise<unknown> | void, (fx: BrowserFixture) => void];
   test.each<Case>([
-    ['progress 100', (fx) => fx.state.onProgressChanged(fx.view, 100), (fx) => fx.pullToRefresh.endRefreshingOp.future().resolve()],
+    [
+      'progress 100',
+      (fx) => fx.state.onProgressChanged(fx.view, 100),
+      (fx) => fx.pullToRefresh.endRefreshingOp.future().resolve(),
+    ],
     [
       'page finished, ending the spinner',
       (fx) => {

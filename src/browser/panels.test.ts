@@ -71,7 +71,12 @@ describe('ConnectionError', () => {
     expect(rest).toEqual([]);
     expect(icon).toEqual({ kind: 'icon', name: 'wifi_off', size: 48, color: accent });
     expect(gap14).toEqual({ kind: 'gap', height: 14 });
-    expect(title).toMatchObject({ kind: 'text', text: 'لا يوجد اتصال', align: 'center', style: { ...body, size: 20, weight: 800 } });
+    expect(title).toMatchObject({
+      kind: 'text',
+      text: 'لا يوجد اتصال',
+      align: 'center',
+      style: { ...body, size: 20, weight: 800 },
+    });
     expect(gap8).toEqual({ kind: 'gap', height: 8 });
     expect(reason).toMatchObject({
       kind: 'text',

@@ -87,10 +87,7 @@ describe('safeguardScript', () => {
     document.head.remove();
     expect(document.head).toBeNull();
     expect(() => run()).toThrow();
-    expect([document.documentElement.style.maxWidth, document.documentElement.style.overflowX]).toEqual([
-      '100%',
-      'hidden',
-    ]);
+    expect([document.documentElement.style.maxWidth, document.documentElement.style.overflowX]).toEqual(['100%', 'hidden']);
     expect(document.body.style.overflowX).toBe('hidden');
     expect(document.getElementById(styleId)).toBeNull();
   });

@@ -58,7 +58,8 @@ export function watchUnhandledRejections(): { readonly reasons: unknown[]; stop(
   return { reasons, stop: () => process.off('unhandledRejection', listener) };
 }
 
-type Answer<A extends unknown[], R> = { readonly kind: 'value'; readonly make: (...args: A) => R } | { readonly kind: 'error'; readonly error: unknown };
+type Answer<A extends unknown[], R> =
+  { readonly kind: 'value'; readonly make: (...args: A) => R } | { readonly kind: 'error'; readonly error: unknown };
 
 /** One operation of a port: each call is kept with its future, answered by the test or at once. */
 export class FakeOperation<A extends unknown[], R> {

@@ -1,11 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { siteHost } from '../build-settings.js';
-import {
-  createWebViewConfiguration,
-  pullToRefreshSettings,
-  shellUserAgent,
-  startUrl,
-} from './web-view-configuration.js';
+import { createWebViewConfiguration, pullToRefreshSettings, shellUserAgent, startUrl } from './web-view-configuration.js';
 
 const userAgentText =
   'Mozilla/5.0 (Linux; Android 15; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36 NuvarShellApp/1.0.0';

@@ -79,7 +79,14 @@ describe('the download call', () => {
   });
 
   test.each<[string, ReadonlyArray<CookieRecord> | null, string]>([
-    ['two cookies in the store order', [{ name: 'a', value: '1' }, { name: 'b', value: '2' }], 'a=1; b=2'],
+    [
+      'two cookies in the store order',
+      [
+        { name: 'a', value: '1' },
+        { name: 'b', value: '2' },
+      ],
+      'a=1; b=2',
+    ],
     ['no cookies', [], ''],
     ['no answer', null, ''],
   ])('the cookie string of %s', async (_name, cookies, text) => {
@@ -103,13 +110,20 @@ describe('the download call', () => {
 
 describe('message bars', () => {
   const startedBar: BarCall[] = [{ kind: 'dismiss' }, { kind: 'show', bar: { text: started, durationMs: 4000 } }];
-  const redBar = (text: string): BarCall[] => [{ kind: 'dismiss' }, { kind: 'show', bar: { text, background: red, durationMs: 4000 } }];
+  const redBar = (text: string): BarCall[] => [
+    { kind: 'dismiss' },
+    { kind: 'show', bar: { text, background: red, durationMs: 4000 } },
+  ];
 
   type Case = [string, (fx: ReturnType<typeof handoffFixture>) => void, BarCall[]];
   const answerCookies = (fx: ReturnType<typeof handoffFixture>) => fx.cookieStore.cookiesForOp.answerWith(() => []);
   test.each<Case>([
     ['an integer reply: started', (fx) => (answerCookies(fx), fx.downloads.invokeOp.answerWith(() => 7)), startedBar],
-    ['a 64-bit integer reply: started', (fx) => (answerCookies(fx), fx.downloads.invokeOp.answerWith(() => 2n ** 40n)), startedBar],
+    [
+      'a 64-bit integer reply: started',
+      (fx) => (answerCookies(fx), fx.downloads.invokeOp.answerWith(() => 2n ** 40n)),
+      startedBar,
+    ],
     ['no reply value: started', (fx) => (answerCookies(fx), fx.downloads.invokeOp.answerWith(() => null)), startedBar],
     ['a text reply: failed', (fx) => (answerCookies(fx), fx.downloads.invokeOp.answerWith(() => 'ok')), redBar(failed)],
     ['a real-number reply: failed', (fx) => (answerCookies(fx), fx.downloads.invokeOp.answerWith(() => 1.5)), redBar(failed)],
@@ -194,7 +208,13 @@ describe('message bars', () => {
 
 describe('the reply as the host writes it', () => {
   /** Bytes from hex digits; spaces are only there to show the fields. */
-  const bytes = (hex: string) => new Uint8Array(hex.replace(/\s+/g, '').match(/../g)!.map((pair) => parseInt(pair, 16)));
+  const bytes = (hex: string) =>
+    new Uint8Array(
+      hex
+        .replace(/\s+/g, '')
+        .match(/../g)!
+        .map((pair) => parseInt(pair, 16)),
+    );
 
   // A success envelope (00) and the result's value: only an integer type, or null, is success.
   test.each<[string, string, string]>([

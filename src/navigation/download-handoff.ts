@@ -81,7 +81,9 @@ function isIntegerReply(reply: unknown): boolean {
 function showBar(context: DownloadHandoffContext, text: string, background?: number): void {
   context.messageBars.dismissCurrent();
   context.messageBars.show(
-    background === undefined ? { text, durationMs: messageBarDurationMs } : { text, background, durationMs: messageBarDurationMs },
+    background === undefined
+      ? { text, durationMs: messageBarDurationMs }
+      : { text, background, durationMs: messageBarDurationMs },
   );
 }
 

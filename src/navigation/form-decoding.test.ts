@@ -7,7 +7,13 @@ describe('decodeQueryParameters', () => {
     [null, []],
     ['', []],
     ['a=1', [['a', '1']]],
-    ['a=1&b=2', [['a', '1'], ['b', '2']]],
+    [
+      'a=1&b=2',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    ],
     // A piece without "=" is a name with the value "".
     ['flag', [['flag', '']]],
     ['a=', [['a', '']]],
@@ -24,15 +30,43 @@ describe('decodeQueryParameters', () => {
     // Text that the parser left unescaped is read as it stands.
     ['n=تحميل', [['n', 'تحميل']]],
     // Escapes of "&" and "=" do not split.
-    ['a=%26%3D&b', [['a', '&='], ['b', '']]],
+    [
+      'a=%26%3D&b',
+      [
+        ['a', '&='],
+        ['b', ''],
+      ],
+    ],
     // The last occurrence wins.
     ['x=1&x=2&x=3', [['x', '3']]],
     // Names are case-sensitive.
-    ['filename=a&FileName=b', [['filename', 'a'], ['FileName', 'b']]],
+    [
+      'filename=a&FileName=b',
+      [
+        ['filename', 'a'],
+        ['FileName', 'b'],
+      ],
+    ],
     // A "%" without two hexadecimal digits behind it stays.
-    ['a=100%&b=%zz&c=%4&d=%%41', [['a', '100%'], ['b', '%zz'], ['c', '%4'], ['d', '%A']]],
+    [
+      'a=100%&b=%zz&c=%4&d=%%41',
+      [
+        ['a', '100%'],
+        ['b', '%zz'],
+        ['c', '%4'],
+        ['d', '%A'],
+      ],
+    ],
     // Bytes that are not UTF-8 become U+FFFD.
-    ['a=%FF&b=%C3&c=%C3%28&d=%ED%A0%80', [['a', '\uFFFD'], ['b', '\uFFFD'], ['c', '\uFFFD('], ['d', '\uFFFD\uFFFD\uFFFD']]],
+    [
+      'a=%FF&b=%C3&c=%C3%28&d=%ED%A0%80',
+      [
+        ['a', '\uFFFD'],
+        ['b', '\uFFFD'],
+        ['c', '\uFFFD('],
+        ['d', '\uFFFD\uFFFD\uFFFD'],
+      ],
+    ],
     // A byte-order mark is a character of the text, not dropped.
     ['a=%EF%BB%BFx', [['a', '\uFEFFx']]],
   ])('%j', (query, expected) => {
@@ -69,7 +103,11 @@ describe('decoding properties', () => {
   const anyText = fc.oneof(
     fc.string({ unit: 'binary' }),
     fc.array(fc.integer({ min: 0, max: 0xffff })).map((units) => String.fromCharCode(...units)),
-    fc.array(fc.constantFrom('%', '%2', '%41', '%C3', '%A9', '%FF', '%ED%A0%80', '+', '&', '=', '/', 'a', 'é', '\uD800'), { maxLength: 30 }).map((pieces) => pieces.join('')),
+    fc
+      .array(fc.constantFrom('%', '%2', '%41', '%C3', '%A9', '%FF', '%ED%A0%80', '+', '&', '=', '/', 'a', 'é', '\uD800'), {
+        maxLength: 30,
+      })
+      .map((pieces) => pieces.join('')),
   );
 
   test('never throws', () => {
@@ -84,7 +122,27 @@ describe('decoding properties', () => {
 
   // Node's decoder follows the Encoding Standard; the shell's own must give the same text.
   const whatwgDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  const edgeByte = fc.constantFrom(0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff);
+  const edgeByte = fc.constantFrom(
+    0x00,
+    0x7f,
+    0x80,
+    0x8f,
+    0x90,
+    0x9f,
+    0xa0,
+    0xbf,
+    0xc0,
+    0xc1,
+    0xc2,
+    0xdf,
+    0xe0,
+    0xed,
+    0xef,
+    0xf0,
+    0xf4,
+    0xf5,
+    0xff,
+  );
 
   test('reads escaped bytes as the UTF-8 decoder of the Encoding Standard does', () => {
     fc.assert(
@@ -101,9 +159,12 @@ describe('decoding properties', () => {
   test('reads unescaped text as it stands, a lone surrogate as U+FFFD', () => {
     const encoder = new TextEncoder();
     fc.assert(
-      fc.property(fc.string({ unit: 'binary' }).filter((text) => !/[%/]/.test(text)), (text) => {
-        expect(decodePathSegments(`/x/${text}`)).toEqual(['x', whatwgDecoder.decode(encoder.encode(text))]);
-      }),
+      fc.property(
+        fc.string({ unit: 'binary' }).filter((text) => !/[%/]/.test(text)),
+        (text) => {
+          expect(decodePathSegments(`/x/${text}`)).toEqual(['x', whatwgDecoder.decode(encoder.encode(text))]);
+        },
+      ),
       { numRuns: 2000 },
     );
   });

@@ -33,7 +33,8 @@ const entry = (
   navigation: NavigationOutcome,
   newWindow: NewWindowOutcome,
   fileName?: string,
-): HostileUrl => (fileName === undefined ? { name, text, navigation, newWindow } : { name, text, navigation, newWindow, fileName });
+): HostileUrl =>
+  fileName === undefined ? { name, text, navigation, newWindow } : { name, text, navigation, newWindow, fileName };
 
 /** The site itself, as far as the rules go: it stays in the view. */
 const internal = (name: string, text: string) => entry(name, text, 'allow', 'load');

@@ -81,7 +81,29 @@ describe('suggestedNameFromUrl', () => {
 });
 
 describe('names from the normalised path', () => {
-  const pathPiece = fc.constantFrom('a', 'B', '.', '..', '/', '%', '%4', '%41', '%4a', '%7e', '%7E', '%2e', '%2f', '%25', '%C3', '%A9', '%FF', '+', '~', 'é', ' ');
+  const pathPiece = fc.constantFrom(
+    'a',
+    'B',
+    '.',
+    '..',
+    '/',
+    '%',
+    '%4',
+    '%41',
+    '%4a',
+    '%7e',
+    '%7E',
+    '%2e',
+    '%2f',
+    '%25',
+    '%C3',
+    '%A9',
+    '%FF',
+    '+',
+    '~',
+    'é',
+    ' ',
+  );
   const path = fc.array(pathPiece, { maxLength: 16 }).map((pieces) => pieces.join(''));
 
   test('are the names of the path as the parser wrote it', () => {

@@ -38,7 +38,13 @@ describe('the policy for each kind of URL', () => {
     ['the site in capital letters', 'https://NUVAR.EXAMPLE/Public/', 'allow', 'none', 'load'],
     ['a subdomain', 'https://www.nuvar.example/', 'allow', 'none', 'load'],
     ['a subdomain two labels deeper', 'https://a.b.nuvar.example/x', 'allow', 'none', 'load'],
-    ['a foreign host beginning with the site host and a dot', 'https://nuvar.example.evil.test/', 'cancel', 'external', 'external'],
+    [
+      'a foreign host beginning with the site host and a dot',
+      'https://nuvar.example.evil.test/',
+      'cancel',
+      'external',
+      'external',
+    ],
     ['a foreign host ending with the site host without a dot', 'https://evilnuvar.example/', 'cancel', 'external', 'external'],
     ['an .apk on the site', 'https://nuvar.example/files/app.apk', 'cancel', 'download', 'download'],
     ['/download/android on a foreign host', 'https://cdn.other.test/app/download/android', 'cancel', 'download', 'download'],
@@ -175,17 +181,33 @@ describe('without a gesture, one hand-off and one download per page', () => {
   test.each<[string, Step[], string[], unknown[]?]>([
     [
       'a second hand-off to another application is declined, from either table',
-      [['navigation', mail(1)], ['window', 'https://other.test/'], ['navigation', 'https://other.test/a'], ['window', 'tel:+1']],
+      [
+        ['navigation', mail(1)],
+        ['window', 'https://other.test/'],
+        ['navigation', 'https://other.test/a'],
+        ['window', 'tel:+1'],
+      ],
       [`external ${mail(1)}`],
       ['cancel', false, 'cancel', false],
     ],
     [
       'a second download is declined, on either road',
-      [['navigation', apk(1)], ['window', apk(2)], ['engine download', 'https://nuvar.example/report']],
+      [
+        ['navigation', apk(1)],
+        ['window', apk(2)],
+        ['engine download', 'https://nuvar.example/report'],
+      ],
       [`download ${apk(1)}`],
       ['cancel', false],
     ],
-    ['each kind has its own one', [['window', 'https://other.test/'], ['engine download', apk(1)]], ['external https://other.test/', `download ${apk(1)}`]],
+    [
+      'each kind has its own one',
+      [
+        ['window', 'https://other.test/'],
+        ['engine download', apk(1)],
+      ],
+      ['external https://other.test/', `download ${apk(1)}`],
+    ],
     [
       'with a gesture every request goes ahead, and the page then has its one again',
       [
@@ -199,22 +221,46 @@ describe('without a gesture, one hand-off and one download per page', () => {
     ],
     [
       'a gesture on an internal link starts afresh too',
-      [['navigation', mail(1)], ['navigation', 'https://nuvar.example/public/', { gesture: true }], ['navigation', mail(2)]],
+      [
+        ['navigation', mail(1)],
+        ['navigation', 'https://nuvar.example/public/', { gesture: true }],
+        ['navigation', mail(2)],
+      ],
       [`external ${mail(1)}`, `external ${mail(2)}`],
     ],
     [
       'a new finished page starts afresh',
-      [['navigation', mail(1)], ['navigation', mail(2)], ['page started'], ['page finished'], ['navigation', mail(3)], ['navigation', mail(4)]],
+      [
+        ['navigation', mail(1)],
+        ['navigation', mail(2)],
+        ['page started'],
+        ['page finished'],
+        ['navigation', mail(3)],
+        ['navigation', mail(4)],
+      ],
       [`external ${mail(1)}`, `external ${mail(3)}`],
     ],
     [
       'what a page takes while it loads stays taken when it finishes',
-      [['page started'], ['window', 'https://other.test/'], ['engine download', apk(1)], ['page finished'], ['navigation', mail(1)], ['navigation', apk(2)]],
+      [
+        ['page started'],
+        ['window', 'https://other.test/'],
+        ['engine download', apk(1)],
+        ['page finished'],
+        ['navigation', mail(1)],
+        ['navigation', apk(2)],
+      ],
       ['external https://other.test/', `download ${apk(1)}`],
     ],
     [
       'loads that start and never finish (each one declined) do not start afresh',
-      [['navigation', mail(1)], ['page started'], ['navigation', 'https://other.test/1'], ['page started'], ['navigation', 'https://other.test/2']],
+      [
+        ['navigation', mail(1)],
+        ['page started'],
+        ['navigation', 'https://other.test/1'],
+        ['page started'],
+        ['navigation', 'https://other.test/2'],
+      ],
       [`external ${mail(1)}`],
     ],
     [
@@ -231,7 +277,7 @@ describe('without a gesture, one hand-off and one download per page', () => {
       ['cancel', 'allow', 'allow', 'allow', false, false],
     ],
     [
-      'a frame of another host gets no download without a gesture; a frame of the site shares the page\'s one',
+      "a frame of another host gets no download without a gesture; a frame of the site shares the page's one",
       [
         ['engine download', 'https://ads.other.test/prize.apk', { mainFrame: false }],
         ['engine download', 'https://nuvar.example/report', { mainFrame: false }],
@@ -242,7 +288,10 @@ describe('without a gesture, one hand-off and one download per page', () => {
     ],
     [
       'a frame of another host starts nothing on a page that still has its one',
-      [['navigation', 'market://details?id=x', { mainFrame: false }], ['navigation', mail(1)]],
+      [
+        ['navigation', 'market://details?id=x', { mainFrame: false }],
+        ['navigation', mail(1)],
+      ],
       [`external ${mail(1)}`],
     ],
   ])('%s', async (_name, steps, expectedEffects, expectedAnswers) => {

@@ -59,7 +59,10 @@ function declinedWithoutGesture(
  * The unprompted limit, one row in each table: declines without any effect what the row that
  * would answer hands out, once the page has had its one without a gesture.
  */
-function unpromptedLimit<Answer, Extra>(declined: Answer, later: ReadonlyArray<PolicyRow<Answer, Extra>>): PolicyRow<Answer, Extra> {
+function unpromptedLimit<Answer, Extra>(
+  declined: Answer,
+  later: ReadonlyArray<PolicyRow<Answer, Extra>>,
+): PolicyRow<Answer, Extra> {
   return {
     matches: (url, context, request) =>
       declinedWithoutGesture(context, later.find((row) => row.matches(url, context, request))?.handsOut, url, request),
@@ -164,7 +167,11 @@ export function handleNavigation(context: NavigationPolicyContext, request: Navi
 }
 
 /** A new window is never opened: its URL is loaded, downloaded or handed on, and the answer is false. */
-export function handleNewWindow(context: NavigationPolicyContext, view: WebViewHandle, request: NewWindowRequest): Promise<boolean> {
+export function handleNewWindow(
+  context: NavigationPolicyContext,
+  view: WebViewHandle,
+  request: NewWindowRequest,
+): Promise<boolean> {
   return answerBy(newWindowRows, context, request.url, request, view);
 }
 

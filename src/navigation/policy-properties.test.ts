@@ -40,9 +40,22 @@ function recordingPolicy(launchFault?: Error) {
 
 const siteLike = fc.oneof(
   fc.constantFrom(
-    siteHost, `www.${siteHost}`, `${siteHost}.`, `${siteHost}.evil.org`, `evil${siteHost}`, `${siteHost}-x.org`,
-    'example', 'nuvar.exampl', 'nuvar%2Eexample', '%6Euvar.example', '\uFF4E\uFF55\uFF56\uFF41\uFF52.example',
-    'nuvar\u3002example', `${siteHost}%00`, '127.0.0.1', '[::1]', '0x7f.1',
+    siteHost,
+    `www.${siteHost}`,
+    `${siteHost}.`,
+    `${siteHost}.evil.org`,
+    `evil${siteHost}`,
+    `${siteHost}-x.org`,
+    'example',
+    'nuvar.exampl',
+    'nuvar%2Eexample',
+    '%6Euvar.example',
+    '\uFF4E\uFF55\uFF56\uFF41\uFF52.example',
+    'nuvar\u3002example',
+    `${siteHost}%00`,
+    '127.0.0.1',
+    '[::1]',
+    '0x7f.1',
   ),
   fc.domain().map((domain) => `${domain}.${siteHost}`),
   fc.domain().map((domain) => `${siteHost}.${domain}`),
@@ -51,7 +64,9 @@ const siteLike = fc.oneof(
 
 const userInfo = fc.oneof(
   fc.constantFrom(siteHost, `${siteHost}:pw`, 'evil.example', 'a%40b', 'x:y:z', ''),
-  fc.tuple(fc.webSegment(), fc.option(fc.webSegment())).map(([user, password]) => (password === null ? user : `${user}:${password}`)),
+  fc
+    .tuple(fc.webSegment(), fc.option(fc.webSegment()))
+    .map(([user, password]) => (password === null ? user : `${user}:${password}`)),
 );
 
 const assembledUrl = fc
@@ -65,9 +80,10 @@ const assembledUrl = fc
     query: fc.option(fc.webQueryParameters()),
     fragment: fc.option(fc.webFragments()),
   })
-  .map(({ scheme, separator, user, host, port, path, query, fragment }) =>
-    `${scheme}${separator}${user === null ? '' : `${user}@`}${host}${port === null ? '' : `:${port}`}${path}` +
-    `${query === null ? '' : `?${query}`}${fragment === null ? '' : `#${fragment}`}`,
+  .map(
+    ({ scheme, separator, user, host, port, path, query, fragment }) =>
+      `${scheme}${separator}${user === null ? '' : `${user}@`}${host}${port === null ? '' : `:${port}`}${path}` +
+      `${query === null ? '' : `?${query}`}${fragment === null ? '' : `#${fragment}`}`,
   );
 
 const baseUrl = fc.oneof(
@@ -93,11 +109,17 @@ type Mutation = (text: string) => string;
 
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   // Random case, letter by letter.
-  fc.array(fc.boolean(), { minLength: 1 }).map((flips): Mutation => (text) =>
-    [...text].map((character, i) => (flips[i % flips.length] ? character.toUpperCase() : character.toLowerCase())).join(''),
+  fc.array(fc.boolean(), { minLength: 1 }).map(
+    (flips): Mutation =>
+      (text) =>
+        [...text].map((character, i) => (flips[i % flips.length] ? character.toUpperCase() : character.toLowerCase())).join(''),
   ),
   // User information in front of whatever host there is.
-  userInfo.map((user): Mutation => (text) => text.replace('://', `://${user}@`)),
+  userInfo.map(
+    (user): Mutation =>
+      (text) =>
+        text.replace('://', `://${user}@`),
+  ),
   // One character written as its escape.
   fc.nat().map((at): Mutation => (text) => {
     if (text === '') return text;
@@ -106,15 +128,48 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   }),
   // Characters the parser strips, ends authorities with or refuses.
   fc
-    .tuple(fc.nat(), fc.constantFrom('\t', '\n', '\r', '\u0000', '\u001f', '\u007f', ' ', '\\', '@', '.', '%', '%zz', '%E0%A4', '#', '?', '/', ':', '[', ']', '\u3002', '\u00ad'))
-    .map(([at, piece]): Mutation => (text) => insertAt(text, at, piece)),
+    .tuple(
+      fc.nat(),
+      fc.constantFrom(
+        '\t',
+        '\n',
+        '\r',
+        '\u0000',
+        '\u001f',
+        '\u007f',
+        ' ',
+        '\\',
+        '@',
+        '.',
+        '%',
+        '%zz',
+        '%E0%A4',
+        '#',
+        '?',
+        '/',
+        ':',
+        '[',
+        ']',
+        '\u3002',
+        '\u00ad',
+      ),
+    )
+    .map(
+      ([at, piece]): Mutation =>
+        (text) =>
+          insertAt(text, at, piece),
+    ),
 );
 
 const urlShaped = fc
   .tuple(baseUrl, fc.array(mutation, { maxLength: 3 }))
   .map(([text, mutations]) => mutations.reduce((bent, bend) => bend(bent), text));
 
-const anyText = fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary', maxLength: 200 }).map((tail) => `https://${tail}`), urlShaped);
+const anyText = fc.oneof(
+  fc.string({ unit: 'binary' }),
+  fc.string({ unit: 'binary', maxLength: 200 }).map((tail) => `https://${tail}`),
+  urlShaped,
+);
 
 /** The host of a URL as Node's own WHATWG parser reads it, in lower case; null when none. */
 function nodeHost(text: string): { protocol: string; host: string | null } | null {
@@ -171,7 +226,8 @@ describe('the site host', () => {
   // would begin punycode.
   const label = fc.stringMatching(/^[a-z0-9]([a-z0-9-]{0,8}[a-z0-9])?$/).filter((text) => !text.startsWith('xn--'));
   const lastLabel = label.filter((text) => /^[a-z]/.test(text));
-  const domain = (max: number) => fc.tuple(fc.array(label, { maxLength: max - 1 }), lastLabel).map(([labels, last]) => [...labels, last].join('.'));
+  const domain = (max: number) =>
+    fc.tuple(fc.array(label, { maxLength: max - 1 }), lastLabel).map(([labels, last]) => [...labels, last].join('.'));
   const asciiHost = fc.oneof(
     domain(3),
     domain(3).map((name) => `${name}.${siteHost}`),
@@ -195,7 +251,9 @@ describe('the site host', () => {
   test('is internal exactly when the host is the site host or ends with a dot and it', () => {
     fc.assert(
       fc.property(sameHost, ({ host, scheme, user, port, rest, caseFlips, escapes, strippedAt }) => {
-        let written = [...host].map((character, i) => (caseFlips[i % caseFlips.length] ? character.toUpperCase() : character)).join('');
+        let written = [...host]
+          .map((character, i) => (caseFlips[i % caseFlips.length] ? character.toUpperCase() : character))
+          .join('');
         for (const at of escapes) {
           const index = at % written.length;
           // Escape only whole characters, never part of an escape written before.
@@ -248,13 +306,28 @@ describe('.apk links on the site', () => {
   const apkLink = fc.record({
     scheme: fc.constantFrom('http', 'https', 'HTTPS', 'hTtP'),
     user: fc.option(userInfo),
-    host: fc.oneof(fc.constant(siteHost), fc.domain().map((domain) => `${domain}.${siteHost}`), fc.constant(siteHost.toUpperCase())),
+    host: fc.oneof(
+      fc.constant(siteHost),
+      fc.domain().map((domain) => `${domain}.${siteHost}`),
+      fc.constant(siteHost.toUpperCase()),
+    ),
     port: fc.option(fc.integer({ min: 1, max: 65_535 })),
     segments: fc.array(fc.webSegment(), { maxLength: 4 }),
     stem: fc.webSegment(),
     // Each of ".apk" in either case, plain or escaped.
-    suffix: fc.tuple(...[...'.apk'].map((character) => fc.constantFrom(character, character.toUpperCase(), escaped(character), escaped(character).toLowerCase()))).map((pieces) => pieces.join('')),
-    tail: fc.option(fc.oneof(fc.webQueryParameters().map((query) => `?${query}`), fc.webFragments().map((fragment) => `#${fragment}`))),
+    suffix: fc
+      .tuple(
+        ...[...'.apk'].map((character) =>
+          fc.constantFrom(character, character.toUpperCase(), escaped(character), escaped(character).toLowerCase()),
+        ),
+      )
+      .map((pieces) => pieces.join('')),
+    tail: fc.option(
+      fc.oneof(
+        fc.webQueryParameters().map((query) => `?${query}`),
+        fc.webFragments().map((fragment) => `#${fragment}`),
+      ),
+    ),
   });
 
   test('are managed downloads, handed over and never loaded or launched', async () => {
@@ -285,7 +358,9 @@ describe('form decoding', () => {
     const encoded = encodeURIComponent(text).replace(/%20/g, '+');
     return lowerHex ? encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()) : encoded;
   };
-  const pairs = fc.array(fc.tuple(fc.string({ unit: 'grapheme', minLength: 1 }), fc.string({ unit: 'grapheme' })), { maxLength: 8 });
+  const pairs = fc.array(fc.tuple(fc.string({ unit: 'grapheme', minLength: 1 }), fc.string({ unit: 'grapheme' })), {
+    maxLength: 8,
+  });
   const withFilename = fc.tuple(pairs, fc.option(fc.string({ unit: 'grapheme' })), fc.nat()).map(([list, filename, at]) => {
     if (filename === null) return list;
     const copy = [...list];
@@ -324,7 +399,11 @@ describe('without a gesture', () => {
   };
   // Requests of every kind, with and without a gesture, between pages that start and finish.
   const step = fc.oneof(
-    fc.record({ table: fc.constantFrom('navigation', 'new window'), text: fc.constantFrom(...Object.keys(handsOut)), gesture: fc.boolean() }),
+    fc.record({
+      table: fc.constantFrom('navigation', 'new window'),
+      text: fc.constantFrom(...Object.keys(handsOut)),
+      gesture: fc.boolean(),
+    }),
     fc.constantFrom('started', 'finished'),
   );
 
@@ -344,7 +423,10 @@ describe('without a gesture', () => {
             const request = { url: parseWebUrl(item.text), hasGesture: item.gesture };
             if (item.table === 'navigation') await handleNavigation(context, request);
             else await handleNewWindow(context, view, request);
-            const done = effects.slice(before).find((effect) => !effect.startsWith('load'))?.split(' ')[0] as 'external' | 'download' | undefined;
+            const done = effects
+              .slice(before)
+              .find((effect) => !effect.startsWith('load'))
+              ?.split(' ')[0] as 'external' | 'download' | undefined;
             if (item.gesture) {
               expect(done).toBe(item.table === 'new window' && item.text === 'about:blank' ? 'external' : handsOut[item.text]);
               finishes = 0;

@@ -10,7 +10,14 @@ describe('parseWebUrl', () => {
     // User information never takes the place of the host, and a backslash ends the authority of a
     // special URL, as in the engine.
     ['https://nuvar.example@evil.example/', 'https://nuvar.example@evil.example/', 'https', 'evil.example', '/', null],
-    ['https://evil.example\\@nuvar.example/', 'https://evil.example/@nuvar.example/', 'https', 'evil.example', '/@nuvar.example/', null],
+    [
+      'https://evil.example\\@nuvar.example/',
+      'https://evil.example/@nuvar.example/',
+      'https',
+      'evil.example',
+      '/@nuvar.example/',
+      null,
+    ],
     ['https://user:pw@nuvar.example:8443/x', 'https://user:pw@nuvar.example:8443/x', 'https', 'nuvar.example', '/x', null],
     // International names: mapped and written as punycode.
     ['https://ｎｕｖａｒ.example/', 'https://nuvar.example/', 'https', 'nuvar.example', '/', null],
@@ -25,11 +32,25 @@ describe('parseWebUrl', () => {
     // A trailing dot is kept: it is a different host name as far as the engine's cookies go.
     ['https://nuvar.example./', 'https://nuvar.example./', 'https', 'nuvar.example.', '/', null],
     // The path is normalised; the text form keeps the escapes as the parser wrote them.
-    ['https://nuvar.example/%7e/%7Euser/%2f%41%3a', 'https://nuvar.example/%7e/%7Euser/%2f%41%3a', 'https', 'nuvar.example', '/~/~user/%2FA%3A', null],
+    [
+      'https://nuvar.example/%7e/%7Euser/%2f%41%3a',
+      'https://nuvar.example/%7e/%7Euser/%2f%41%3a',
+      'https',
+      'nuvar.example',
+      '/~/~user/%2FA%3A',
+      null,
+    ],
     ['https://nuvar.example/a/%2e%2E/b', 'https://nuvar.example/b', 'https', 'nuvar.example', '/b', null],
     ['https://nuvar.example/%', 'https://nuvar.example/%', 'https', 'nuvar.example', '/%', null],
     // Decoding behind a "%" that begins no escape would make a new escape, so there it stays.
-    ['https://nuvar.example/%%41b%4%31%%7e', 'https://nuvar.example/%%41b%4%31%%7e', 'https', 'nuvar.example', '/%%41b%4%31%~', null],
+    [
+      'https://nuvar.example/%%41b%4%31%%7e',
+      'https://nuvar.example/%%41b%4%31%%7e',
+      'https',
+      'nuvar.example',
+      '/%%41b%4%31%~',
+      null,
+    ],
     // Query and fragment.
     ['https://nuvar.example/a?b=c#d', 'https://nuvar.example/a?b=c#d', 'https', 'nuvar.example', '/a', 'b=c'],
     ['https://nuvar.example/a?#', 'https://nuvar.example/a?#', 'https', 'nuvar.example', '/a', ''],
@@ -50,12 +71,19 @@ describe('parseWebUrl', () => {
     expect(parseWebUrl(input)).toEqual({ text, parsed: true, scheme, host, path, query });
   });
 
-  test.each(['not a url', '', 'https://', 'http://a b/', 'https://[::1/', 'https://nuvar.example:99999/', 'https://a\u0000b/', 'http://a\uD800b/', '//nuvar.example/'])(
-    'text that does not parse is kept as received: %j',
-    (input) => {
-      expect(parseWebUrl(input)).toEqual({ text: input, parsed: false, scheme: null, host: null, path: null, query: null });
-    },
-  );
+  test.each([
+    'not a url',
+    '',
+    'https://',
+    'http://a b/',
+    'https://[::1/',
+    'https://nuvar.example:99999/',
+    'https://a\u0000b/',
+    'http://a\uD800b/',
+    '//nuvar.example/',
+  ])('text that does not parse is kept as received: %j', (input) => {
+    expect(parseWebUrl(input)).toEqual({ text: input, parsed: false, scheme: null, host: null, path: null, query: null });
+  });
 
   test('a lone surrogate in the path is read as U+FFFD, as the URL API does', () => {
     expect(parseWebUrl('https://nuvar.example/a\uD800b').path).toBe('/a%EF%BF%BDb');
@@ -77,14 +105,76 @@ describe('parseWebUrl', () => {
 
 /** Pieces that steer the parser into its corners: separators, escapes, odd hosts, control characters. */
 const urlPiece = fc.constantFrom(
-  'http', 'HTTPS', 'mailto', 'about', 'data', 'blob', 'file', 'ftp', 'foo', 'web+demo', 'sc',
-  ':', '://', ':/', '/', '//', '\\', '?', '#', '@', '&', '=', '+', '.', '..', '%2e', '%2E%2e', '[', ']', '::1', '0x7f',
-  '%', '%7e', '%7E', '%41', '%zz', '%2f', '%25', 'a', 'Z', '0', '9', '~', '-', '_', ' ', '\t', '\n', '\u0000', '\u001f', '\u007f',
-  'é', '☃', 'ｎ', 'xn--', 'ß', '\u200d', '\uD800', '\uDFFF', '😀', 'nuvar.example', ':8080', ':443', ':99999',
+  'http',
+  'HTTPS',
+  'mailto',
+  'about',
+  'data',
+  'blob',
+  'file',
+  'ftp',
+  'foo',
+  'web+demo',
+  'sc',
+  ':',
+  '://',
+  ':/',
+  '/',
+  '//',
+  '\\',
+  '?',
+  '#',
+  '@',
+  '&',
+  '=',
+  '+',
+  '.',
+  '..',
+  '%2e',
+  '%2E%2e',
+  '[',
+  ']',
+  '::1',
+  '0x7f',
+  '%',
+  '%7e',
+  '%7E',
+  '%41',
+  '%zz',
+  '%2f',
+  '%25',
+  'a',
+  'Z',
+  '0',
+  '9',
+  '~',
+  '-',
+  '_',
+  ' ',
+  '\t',
+  '\n',
+  '\u0000',
+  '\u001f',
+  '\u007f',
+  'é',
+  '☃',
+  'ｎ',
+  'xn--',
+  'ß',
+  '\u200d',
+  '\uD800',
+  '\uDFFF',
+  '😀',
+  'nuvar.example',
+  ':8080',
+  ':443',
+  ':99999',
 );
 const schemeStart = fc
-  .tuple(fc.constantFrom('http', 'HTTPS', 'hTtP', 'mailto', 'about', 'data', 'blob', 'file', 'ftp', 'ws', 'foo', 'web+demo', 'intent'),
-    fc.constantFrom(':', '://', ':/', ':///', ':\\\\', ':/\\'))
+  .tuple(
+    fc.constantFrom('http', 'HTTPS', 'hTtP', 'mailto', 'about', 'data', 'blob', 'file', 'ftp', 'ws', 'foo', 'web+demo', 'intent'),
+    fc.constantFrom(':', '://', ':/', ':///', ':\\\\', ':/\\'),
+  )
   .map(([scheme, separator]) => scheme + separator);
 const urlLike = fc
   .tuple(fc.option(schemeStart, { freq: 4 }), fc.array(urlPiece, { maxLength: 24 }))

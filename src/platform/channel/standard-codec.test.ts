@@ -65,8 +65,22 @@ describe('round trips', () => {
     ['the empty list', []],
     ['a mixed list', [1, 'a', null, [true, new Uint8Array([9])]]],
     ['the empty map', new Map()],
-    ['a map in its insertion order', new Map([['b', 1], ['a', 2]])],
-    ['a map with keys that are not strings', new Map<unknown, unknown>([[1, 'one'], [null, 'none'], [[1, 2], 'pair'], [false, 0]])],
+    [
+      'a map in its insertion order',
+      new Map([
+        ['b', 1],
+        ['a', 2],
+      ]),
+    ],
+    [
+      'a map with keys that are not strings',
+      new Map<unknown, unknown>([
+        [1, 'one'],
+        [null, 'none'],
+        [[1, 2], 'pair'],
+        [false, 0],
+      ]),
+    ],
     ['a map of maps', new Map([['inner', new Map([['x', [1.5]]])]])],
     ['the deepest nesting allowed', nested(MAX_NESTING_DEPTH)],
   ])('%s', (_name, value) => {
@@ -74,8 +88,19 @@ describe('round trips', () => {
   });
 
   test.each<[string, unknown, unknown]>([
-    ['a plain object reads back as a map in its key order', { b: 1, a: 'x' }, new Map<string, unknown>([['b', 1], ['a', 'x']])],
-    ['an object without prototype reads back as a map', Object.assign(Object.create(null) as object, { k: true }), new Map([['k', true]])],
+    [
+      'a plain object reads back as a map in its key order',
+      { b: 1, a: 'x' },
+      new Map<string, unknown>([
+        ['b', 1],
+        ['a', 'x'],
+      ]),
+    ],
+    [
+      'an object without prototype reads back as a map',
+      Object.assign(Object.create(null) as object, { k: true }),
+      new Map([['k', true]]),
+    ],
     ['a small bigint reads back as a number', 5n, 5],
     ['a bigint beyond int32 but safe reads back as a number', 2n ** 40n, 2 ** 40],
   ])('%s', (_name, value, expected) => {
@@ -115,7 +140,10 @@ describe('float64 that keeps its type', () => {
   });
 
   test('integers stay numbers when the type is kept', () => {
-    expect(new ValueReader(bytes('08 02 03 03000000 05 0000000000000840'), { keepFloatType: true }).readValue()).toEqual([3, new Float64(3)]);
+    expect(new ValueReader(bytes('08 02 03 03000000 05 0000000000000840'), { keepFloatType: true }).readValue()).toEqual([
+      3,
+      new Float64(3),
+    ]);
   });
 });
 
@@ -136,7 +164,14 @@ describe('byte layout', () => {
     ['a string of 200 bytes, with a two-byte size', 'a'.repeat(200), '06 c801' + '61'.repeat(200)],
     ['bytes', new Uint8Array([1, 2, 3]), '07 03 010203'],
     ['a list', [1, 'a'], '08 02 03 01000000 06 01 61'],
-    ['a map', new Map<unknown, unknown>([[1, true], ['a', null]]), '09 02 03 01000000 01 06 01 61 00'],
+    [
+      'a map',
+      new Map<unknown, unknown>([
+        [1, true],
+        ['a', null],
+      ]),
+      '09 02 03 01000000 01 06 01 61 00',
+    ],
   ])('%s', (_name, value, hex) => {
     expect(toHex(encodeValue(value))).toBe(hex.replace(/\s+/g, ''));
     expect(ordered(decodeValue(bytes(hex)))).toEqual(ordered(value));

@@ -18,7 +18,16 @@ const appInfo = Gio.AppInfo as unknown as {
 };
 
 export const localSchemes: ReadonlySet<string> = new Set([
-  'file', 'resource', 'trash', 'recent', 'computer', 'network', 'burn', 'admin', 'archive', 'x-nautilus-desktop',
+  'file',
+  'resource',
+  'trash',
+  'recent',
+  'computer',
+  'network',
+  'burn',
+  'admin',
+  'archive',
+  'x-nautilus-desktop',
 ]);
 
 export class NoApplicationError extends Error {

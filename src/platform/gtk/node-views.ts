@@ -4,16 +4,7 @@
  */
 import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango';
-import type {
-  ColumnNode,
-  DecoratedBoxNode,
-  FilledButtonNode,
-  IconNode,
-  LayersNode,
-  PanelNode,
-  TextNode,
-  UiNode,
-} from '../ui.js';
+import type { ColumnNode, DecoratedBoxNode, FilledButtonNode, IconNode, LayersNode, PanelNode, TextNode, UiNode } from '../ui.js';
 import { createCircularProgress } from './circular-progress.js';
 import { createLinearProgress, updateLinearProgress } from './linear-progress.js';
 import { sameWidgets, type Mounted, type NodeView, type NodeViews, type Renderer } from './renderer.js';

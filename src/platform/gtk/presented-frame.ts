@@ -87,7 +87,14 @@ function nextFrame(view: WebKit.WebView, boundMs: number): Promise<void> {
       return GLib.SOURCE_REMOVE;
     });
     view
-      .call_async_javascript_function(framesInSharedMemory() ? afterOneRendering : twoAnimationFrames, -1, null, shellWorld, null, null)
+      .call_async_javascript_function(
+        framesInSharedMemory() ? afterOneRendering : twoAnimationFrames,
+        -1,
+        null,
+        shellWorld,
+        null,
+        null,
+      )
       .then(() => (framesInSharedMemory() || timer === 0 ? undefined : nextHandOver(view, handOverBoundMs)))
       .then(finish, finish);
   });

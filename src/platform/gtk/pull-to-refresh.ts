@@ -30,8 +30,15 @@ export class GtkPullToRefresh implements PullToRefreshController {
     private readonly onRefresh: () => Promise<void>,
   ) {
     const spinner = createCircularProgress({ kind: 'circularProgress', boxSize: 24, strokeWidth: 2.5, color: settings.color });
-    const disc = new Gtk.Box({ halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, width_request: spinnerBox, height_request: spinnerBox });
-    disc.set_css_classes([styleClass(`background: ${css(0xff1a1d2e)}; border-radius: 50%; box-shadow: 0 2px 6px rgba(0,0,0,0.4);`)]);
+    const disc = new Gtk.Box({
+      halign: Gtk.Align.CENTER,
+      valign: Gtk.Align.CENTER,
+      width_request: spinnerBox,
+      height_request: spinnerBox,
+    });
+    disc.set_css_classes([
+      styleClass(`background: ${css(0xff1a1d2e)}; border-radius: 50%; box-shadow: 0 2px 6px rgba(0,0,0,0.4);`),
+    ]);
     spinner.widget.set_hexpand(true);
     disc.append(spinner.widget);
     this.indicator = new Gtk.Revealer({
@@ -60,7 +67,10 @@ export class GtkPullToRefresh implements PullToRefreshController {
     drag.connect('drag-begin', () => {
       atTop = false;
       fired = false;
-      void position.isAtTop().then((top) => (atTop = top), () => (atTop = false));
+      void position.isAtTop().then(
+        (top) => (atTop = top),
+        () => (atTop = false),
+      );
     });
     drag.connect('drag-update', (_gesture, dx, dy) => {
       if (!fired && atTop && dy > triggerDistance && Math.abs(dx) < dy / 2) {
@@ -83,7 +93,10 @@ export class GtkPullToRefresh implements PullToRefreshController {
       pulled = 0;
       if (!checking) {
         checking = true;
-        void position.isAtTop().then((value) => ((top = value), (checking = false)), () => (checking = false));
+        void position.isAtTop().then(
+          (value) => ((top = value), (checking = false)),
+          () => (checking = false),
+        );
       }
     });
     scroll.connect('scroll', (controller, _dx, dy) => {

@@ -68,8 +68,12 @@ export class Renderer {
     const result = nodes.map((node, index) => {
       const reuse =
         matched[index] ??
-        take((candidate) => candidate.node.kind === node.kind && keyOf(node) !== undefined && keyOf(candidate.node) === keyOf(node)) ??
-        take((candidate) => candidate.node.kind === node.kind && keyOf(node) === undefined && previous.indexOf(candidate) === index);
+        take(
+          (candidate) => candidate.node.kind === node.kind && keyOf(node) !== undefined && keyOf(candidate.node) === keyOf(node),
+        ) ??
+        take(
+          (candidate) => candidate.node.kind === node.kind && keyOf(node) === undefined && previous.indexOf(candidate) === index,
+        );
       return this.render(node, reuse);
     });
     if (disposeUnused) for (const gone of unused) this.dispose(gone);

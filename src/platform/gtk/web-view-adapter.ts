@@ -8,7 +8,14 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { LoadLifecycle, type FailureKind, type LoadEffect, type LoadRecord, type NavigationKind, type ProcessEnd } from '../../browser/load-lifecycle.js';
+import {
+  LoadLifecycle,
+  type FailureKind,
+  type LoadEffect,
+  type LoadRecord,
+  type NavigationKind,
+  type ProcessEnd,
+} from '../../browser/load-lifecycle.js';
 import type { WebViewConfiguration } from '../../browser/web-view-configuration.js';
 import type { WebViewNode } from '../ui.js';
 import type { DownloadRequest, WebViewEvents } from '../web-view-events.js';
@@ -137,7 +144,9 @@ class WebViewWiring {
       });
       return !effects.some((effect) => effect.do === 'engineErrorPage');
     });
-    view.connect('notify::estimated-load-progress', () => this.take({ kind: 'progress', estimate: view.get_estimated_load_progress() }));
+    view.connect('notify::estimated-load-progress', () =>
+      this.take({ kind: 'progress', estimate: view.get_estimated_load_progress() }),
+    );
     view.connect('decide-policy', (_view, decision, type) => this.decidePolicy(decision, type));
     view.connect('web-process-terminated', (_view, reason) =>
       this.take({ kind: 'processEnded', end: processEnds.get(reason) ?? 'crashed', code: reason, viewUrl: view.get_uri() }),
@@ -171,7 +180,13 @@ class WebViewWiring {
       case 'ask':
         settle(
           () => this.events.onNavigationRequest(this.handle, { url: urlOf(effect.url), hasGesture: effect.gesture }),
-          (answer) => this.take({ kind: 'answer', ask: effect.ask, decision: answer === 'allow' ? 'allow' : 'cancel', viewUrl: this.view.get_uri() }),
+          (answer) =>
+            this.take({
+              kind: 'answer',
+              ask: effect.ask,
+              decision: answer === 'allow' ? 'allow' : 'cancel',
+              viewUrl: this.view.get_uri(),
+            }),
           // A handler that failed gives no answer: the view stays where it is.
           () => this.take({ kind: 'answer', ask: effect.ask, decision: 'cancel', viewUrl: this.view.get_uri() }),
         );
@@ -187,7 +202,11 @@ class WebViewWiring {
         return;
       case 'loadError':
         settle(() =>
-          this.events.onLoadError(this.handle, { url: urlOf(effect.url), isMainFrame: true }, { description: effect.description, kind: effect.errorKind }),
+          this.events.onLoadError(
+            this.handle,
+            { url: urlOf(effect.url), isMainFrame: true },
+            { description: effect.description, kind: effect.errorKind },
+          ),
         );
         return;
       case 'download':

@@ -31,10 +31,7 @@ export function createNetworkSession(): WebKit.NetworkSession {
   const session = WebKit.NetworkSession.new(dataDirectory, cacheDirectory);
   session
     .get_cookie_manager()
-    .set_persistent_storage(
-      GLib.build_filenamev([dataDirectory, 'cookies.sqlite']),
-      WebKit.CookiePersistentStorage.SQLITE,
-    );
+    .set_persistent_storage(GLib.build_filenamev([dataDirectory, 'cookies.sqlite']), WebKit.CookiePersistentStorage.SQLITE);
   return session;
 }
 
@@ -103,9 +100,7 @@ export function applyWebViewConfiguration(config: WebViewConfiguration, targets:
   // Tracking prevention would partition and drop the cross-site cookies accepted above.
   session.set_itp_enabled(!config.crossSiteCookiesAccepted);
 
-  view
-    .get_context()
-    .set_cache_model(config.cacheEnabled ? WebKit.CacheModel.WEB_BROWSER : WebKit.CacheModel.DOCUMENT_VIEWER);
+  view.get_context().set_cache_model(config.cacheEnabled ? WebKit.CacheModel.WEB_BROWSER : WebKit.CacheModel.DOCUMENT_VIEWER);
 }
 
 /**
@@ -118,9 +113,7 @@ export function createConfiguredWebView(config: WebViewConfiguration, session: W
     network_session: session,
     settings: new WebKit.Settings(),
     website_policies: new WebKit.WebsitePolicies({
-      autoplay: config.mediaPlaybackRequiresUserGesture
-        ? WebKit.AutoplayPolicy.ALLOW_WITHOUT_SOUND
-        : WebKit.AutoplayPolicy.ALLOW,
+      autoplay: config.mediaPlaybackRequiresUserGesture ? WebKit.AutoplayPolicy.ALLOW_WITHOUT_SOUND : WebKit.AutoplayPolicy.ALLOW,
     }),
   });
   applyWebViewConfiguration(config, { view, session });

@@ -38,10 +38,18 @@ describe('readDownloadArguments', () => {
     ['a list', [valid.url], 'it is a list'],
     ['a class instance', new Date(), 'it is an object that is not a plain map'],
     ['a missing entry', { ...valid, cookies: undefined }, '"cookies" is nothing, not a text'],
-    ['two missing entries', { url: valid.url, userAgent: '', contentDisposition: '', mimeType: '' }, 'it lacks "suggestedFilename", "cookies"'],
+    [
+      'two missing entries',
+      { url: valid.url, userAgent: '', contentDisposition: '', mimeType: '' },
+      'it lacks "suggestedFilename", "cookies"',
+    ],
     ['an extra entry', { ...valid, extra: '' }, 'it has the unknown entry "extra"'],
     ['a number', { ...valid, mimeType: 3 }, '"mimeType" is the number 3, not a text'],
-    ['a Map with a number key', new Map<unknown, unknown>([...Object.entries(valid), [1, 'x']]), 'it has the unknown entry the number 1'],
+    [
+      'a Map with a number key',
+      new Map<unknown, unknown>([...Object.entries(valid), [1, 'x']]),
+      'it has the unknown entry the number 1',
+    ],
     ['a header break in the cookies', { ...valid, cookies: 'a=1\r\nX-Evil: 1' }, '"cookies" contains a line break or NUL'],
     ['a NUL in the user agent', { ...valid, userAgent: 'a\u0000b' }, '"userAgent" contains a line break or NUL'],
   ])('refuses %s with a readable message', (_, argument, problem) => {

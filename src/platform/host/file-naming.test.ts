@@ -28,14 +28,14 @@ describe('parseContentDisposition', () => {
     ['attachment; filename=my file.txt', 'attachment', 'my file.txt'],
     // RFC 5987 extended values win over plain ones, wherever they stand.
     ["attachment; filename*=UTF-8''%E2%82%AC%20rates.pdf", 'attachment', '€ rates.pdf'],
-    ["attachment; filename=\"fallback.pdf\"; filename*=utf-8''%D8%AA%D9%82%D8%B1%D9%8A%D8%B1.pdf", 'attachment', 'تقرير.pdf'],
+    ['attachment; filename="fallback.pdf"; filename*=utf-8\'\'%D8%AA%D9%82%D8%B1%D9%8A%D8%B1.pdf', 'attachment', 'تقرير.pdf'],
     ["attachment; filename*=UTF-8'ar'%D9%85%D9%84%D9%81.zip; filename=x.zip", 'attachment', 'ملف.zip'],
     ["attachment; filename*=iso-8859-1'en'%A3%20rates.txt", 'attachment', '£ rates.txt'],
-    ["attachment; filename*=\"UTF-8''quoted.txt\"", 'attachment', 'quoted.txt'],
+    ['attachment; filename*="UTF-8\'\'quoted.txt"', 'attachment', 'quoted.txt'],
     // An extended value that cannot be decoded counts as absent.
     ["attachment; filename*=UTF-8''%FF%FE.txt; filename=plain.txt", 'attachment', 'plain.txt'],
     ["attachment; filename*=EUC-JP''%A4%A2.txt; filename=plain.txt", 'attachment', 'plain.txt'],
-    ["attachment; filename*=no-quotes.txt; filename=plain.txt", 'attachment', 'plain.txt'],
+    ['attachment; filename*=no-quotes.txt; filename=plain.txt', 'attachment', 'plain.txt'],
     ["attachment; filename*=UTF-8''", 'attachment', null],
     // The first occurrence counts.
     ['attachment; filename="first.txt"; filename="second.exe"', 'attachment', 'first.txt'],
@@ -200,7 +200,10 @@ describe('splitExtension', () => {
 });
 
 describe('uniqueFileName', () => {
-  const existing = (...names: string[]) => (candidate: string) => names.includes(candidate);
+  const existing =
+    (...names: string[]) =>
+    (candidate: string) =>
+      names.includes(candidate);
   test.each([
     ['a.pdf', [], 'a.pdf'],
     ['a.pdf', ['a.pdf'], 'a (1).pdf'],

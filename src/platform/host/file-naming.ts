@@ -109,7 +109,10 @@ export function sanitizeFileName(proposal: string, maxBytes = MAX_NAME_BYTES): s
     .split(/[/\\]/)
     .map((segment) => segment.trim())
     .filter((segment) => segment !== '' && segment !== '.' && segment !== '..');
-  const joined = segments.join('_').replace(/^[.\s]+/, '').trim();
+  const joined = segments
+    .join('_')
+    .replace(/^[.\s]+/, '')
+    .trim();
   return joined === '' ? '' : fitToBytes(joined, maxBytes);
 }
 

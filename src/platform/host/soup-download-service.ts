@@ -85,10 +85,7 @@ const IO_ERROR_REASONS: ReadonlyArray<[ReadonlyArray<number>, string]> = [
     ],
     REASONS.unreachable,
   ],
-  [
-    [Gio.IOErrorEnum.PARTIAL_INPUT, Gio.IOErrorEnum.CONNECTION_CLOSED, Gio.IOErrorEnum.BROKEN_PIPE],
-    REASONS.cut,
-  ],
+  [[Gio.IOErrorEnum.PARTIAL_INPUT, Gio.IOErrorEnum.CONNECTION_CLOSED, Gio.IOErrorEnum.BROKEN_PIPE], REASONS.cut],
 ];
 
 /** A failure the service itself decided, with its reason for the user. */
@@ -202,7 +199,10 @@ export class DownloadService {
         const { message, body, finalUri } = await this.fetch(uri, request, cancellable);
         try {
           job.name = chooseFileName({
-            contentDispositions: [message.get_response_headers().get_one('Content-Disposition') ?? '', request.contentDisposition],
+            contentDispositions: [
+              message.get_response_headers().get_one('Content-Disposition') ?? '',
+              request.contentDisposition,
+            ],
             suggestedFilename: request.suggestedFilename,
             url: finalUri.to_string(),
           });
@@ -304,8 +304,7 @@ export class DownloadService {
 
 function defaultDownloadsDir(): string {
   return (
-    GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ??
-    GLib.build_filenamev([GLib.get_home_dir(), 'Downloads'])
+    GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ?? GLib.build_filenamev([GLib.get_home_dir(), 'Downloads'])
   );
 }
 
