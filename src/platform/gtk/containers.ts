@@ -19,8 +19,13 @@ export function holder(properties: Partial<Gtk.Overlay.ConstructorProps> = {}): 
  * As wide as the space allows, up to its maximum, centred; as tall as the child needs at that
  * width. A widget of its own, because a layout manager's callbacks cannot outlive the call that
  * hands them over in GJS.
+ *
+ * It is a box without the box's layout, for the box's own disposal: that unparents the child in
+ * the toolkit's code. A clamp that leaves the tree often lives on in its script wrapper alone and
+ * is then disposed from the garbage collector, where GJS runs no script: a disposal written in
+ * script would leave the child attached to a finalized parent.
  */
-class ClampWidget extends Gtk.Widget {
+class ClampWidget extends Gtk.Box {
   maximum = 0;
   content: Gtk.Widget | null = null;
 
@@ -49,18 +54,13 @@ class ClampWidget extends Gtk.Widget {
     const offset = new Graphene.Point({ x: Math.max(0, (width - childWidth) / 2), y: 0 });
     this.content.allocate(childWidth, height, baseline, new Gsk.Transform().translate(offset));
   }
-
-  override vfunc_dispose(): void {
-    this.content?.unparent();
-    this.content = null;
-    super.vfunc_dispose();
-  }
 }
 
-const Clamp = GObject.registerClass({ GTypeName: 'NuvarClamp' }, ClampWidget);
+const Clamp = GObject.registerClass({ GTypeName: 'NuvarClamp', CssName: 'widget' }, ClampWidget);
 
 export function clamp(child: Gtk.Widget, maximum: number): Gtk.Widget {
-  const widget = new Clamp({ hexpand: true, halign: Gtk.Align.FILL });
+  // Without a layout manager the toolkit asks the widget's own measure and allocation.
+  const widget = new Clamp({ hexpand: true, halign: Gtk.Align.FILL, layout_manager: null });
   widget.maximum = maximum;
   widget.content = child;
   child.set_parent(widget);
