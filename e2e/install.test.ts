@@ -80,6 +80,17 @@ const layouts: Array<[string, (root: string) => Layout]> = [
 // The caches are shared with other applications: uninstall refreshes them but does not remove them.
 const sharedCaches = new Set(['applications/mimeinfo.cache', 'icons/hicolor/icon-theme.cache']);
 
+/**
+ * Names that only the test build's rig code has, and that minifying keeps: the variable that
+ * names the rig's settings, a command of its control, and the call that trusts its certificate.
+ */
+const rigOnlyNames = ['NUVAR_TEST_RIG', 'answerDownloadsWith', 'allow_tls_certificate_for_host'];
+
+test('the names that stand for the rig code are all in the test bundle', async () => {
+  const testBundle = await readFile(join(repoRoot, 'dist', 'test', 'nuvar-shell.js'), 'utf8');
+  expect(rigOnlyNames.filter((name) => !testBundle.includes(name))).toEqual([]);
+});
+
 describe.each(layouts)('install and uninstall with %s', (_name, layoutFor) => {
   test('installs a valid desktop entry, metadata and icons that start the installed bundle; uninstall removes them and keeps the web data', async () => {
     const root = await mkdtemp(join(tmpdir(), 'nuvar install '));
@@ -111,7 +122,10 @@ describe.each(layouts)('install and uninstall with %s', (_name, layoutFor) => {
     ];
     for (const file of installed) expect(existsSync(file), file).toBe(true);
     await access(launcher, constants.X_OK);
-    expect(await readFile(bundle, 'utf8')).toContain(JSON.stringify(siteHost));
+    const installedCode = await readFile(bundle, 'utf8');
+    expect(installedCode).toContain(JSON.stringify(siteHost));
+    // The rig's settings and control belong to the test build's entry alone.
+    expect(rigOnlyNames.filter((name) => installedCode.includes(name))).toEqual([]);
     expect(await readFile(metainfoFile, 'utf8')).toContain(`<url type="homepage">https://${siteHost}/</url>`);
     // The fonts file must name the installed fonts, not the scratch folder the build ran in.
     expect(await readFile(join(appDir, 'share', 'fonts.conf'), 'utf8')).toContain(`<dir>${join(appDir, 'share', 'fonts')}</dir>`);

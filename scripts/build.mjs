@@ -1,5 +1,5 @@
 // Bundles each GJS entry into one ES module (gi:// kept external) and copies the assets.
-// NUVAR_SITE_HOST sets the site; NUVAR_TEST_BUILD=1 makes the demo/test build.
+// NUVAR_SITE_HOST sets the site; NUVAR_TEST_BUILD=1 makes the demo/test build from its own entry.
 import { build } from 'esbuild';
 import whatwgUrl from 'whatwg-url';
 import { mkdir } from 'node:fs/promises';
@@ -37,7 +37,8 @@ const withoutLegacyEncodings = {
 
 await mkdir(outdir, { recursive: true });
 await build({
-  entryPoints: { 'nuvar-shell': 'src/app/main.ts' },
+  // The test build has an entry of its own, so that the normal bundle holds none of its code.
+  entryPoints: { 'nuvar-shell': testBuild ? 'src/app/test-main.ts' : 'src/app/main.ts' },
   outdir,
   bundle: true,
   format: 'esm',
@@ -47,7 +48,6 @@ await build({
   external: ['gi://*', 'system', 'cairo'],
   define: {
     __NUVAR_SITE_HOST__: JSON.stringify(siteHost),
-    __NUVAR_TEST_BUILD__: JSON.stringify(testBuild),
   },
   plugins: [withoutLegacyEncodings],
   legalComments: 'none',

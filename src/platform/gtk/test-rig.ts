@@ -1,8 +1,8 @@
 /**
  * The demo and test build's link to the local rig: the rig's proxy and certificates for the web
  * view and the download service, and a control socket through which the rig asks for the
- * state, screenshots and input. A normal build never reaches this module's effects: it is only
- * used when the build is a test build.
+ * state, screenshots and input. Only the test build's entry imports it: a normal bundle does not
+ * contain it.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
