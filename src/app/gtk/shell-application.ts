@@ -6,7 +6,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
-import { setIconDirectory } from '../../platform/gtk/icon-texture.js';
+import { setIconDirectory } from '../../platform/gtk/icon-drawing.js';
 import { applyTheme } from '../../platform/gtk/theme-style.js';
 import type { NuvarApp } from '../nuvar-app.js';
 import { startShell } from '../start.js';

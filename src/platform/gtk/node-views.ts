@@ -10,7 +10,7 @@ import { createLinearProgress, updateLinearProgress } from './linear-progress.js
 import { sameWidgets, type Mounted, type NodeView, type NodeViews, type Renderer } from './renderer.js';
 import { trackPresentedFrames, untilPresented } from './presented-frame.js';
 import { clamp, holder, type Holder } from './containers.js';
-import { iconTexture } from './icon-texture.js';
+import { IconArea } from './icon-drawing.js';
 import { css, styleClass, textDeclarations } from './style-sheet.js';
 import { setLeftToRightText } from './left-to-right-text.js';
 
@@ -199,23 +199,21 @@ function styleText(label: Gtk.Label, node: TextNode): void {
   setClasses(label, [styleClass(textDeclarations(node.style))]);
 }
 
-/** An image of a shipped icon that follows the widget's scale. */
-function iconImage(name: IconNode['name'], color: number, size: number): Gtk.Image {
-  const image = new Gtk.Image({ pixel_size: size, width_request: size, height_request: size });
-  const paint = () => image.set_from_paintable(iconTexture(name, color, size, Math.max(1, image.get_scale_factor())));
-  paint();
-  image.connect('notify::scale-factor', paint);
-  return image;
+/** The drawing of each icon widget, for the updates that change it. */
+const iconAreas = new WeakMap<Gtk.Widget, IconArea>();
+
+function iconWidget(name: IconNode['name'], color: number, size: number): Gtk.Widget {
+  const area = new IconArea(name, color, size);
+  iconAreas.set(area.widget, area);
+  return area.widget;
 }
 
 const icon: NodeView<IconNode> = {
   create(node) {
-    return { node, widget: iconImage(node.name, node.color, node.size), children: [] };
+    return { node, widget: iconWidget(node.name, node.color, node.size), children: [] };
   },
   update(mounted, node) {
-    const image = mounted.widget as Gtk.Image;
-    image.set_pixel_size(node.size);
-    image.set_from_paintable(iconTexture(node.name, node.color, node.size, Math.max(1, image.get_scale_factor())));
+    iconAreas.get(mounted.widget)?.update(node.name, node.color, node.size);
   },
 };
 
@@ -257,7 +255,7 @@ function styleBox(box: Holder, node: DecoratedBoxNode): void {
 
 const filledButton: NodeView<FilledButtonNode> = {
   create(node) {
-    const image = iconImage(node.icon, node.foreground, 18);
+    const image = iconWidget(node.icon, node.foreground, 18);
     const label = new Gtk.Label({ label: node.label });
     const content = new Gtk.Box({ spacing: 8, halign: Gtk.Align.CENTER });
     content.append(image);
