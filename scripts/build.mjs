@@ -35,6 +35,33 @@ const withoutLegacyEncodings = {
   },
 };
 
+// The URL parser's domain mapping (UTS #46) carries a table of all of Unicode, some 270 kB that
+// every start would evaluate before its first frame. The parser is given a mapping that answers
+// plain ASCII domains itself and evaluates the full one only for any other domain.
+const idnaOnDemand = {
+  name: 'idna-on-demand',
+  setup(builder) {
+    builder.onResolve({ filter: /^tr46$/ }, (args) =>
+      args.importer.includes('whatwg-url') ? { path: 'tr46-on-demand', namespace: 'idna' } : undefined,
+    );
+    builder.onLoad({ filter: /.*/, namespace: 'idna' }, () => ({
+      resolveDir: process.cwd(),
+      loader: 'js',
+      contents: `
+        const { plainDomainToAscii } = require('./src/platform/ascii-domain.ts');
+        let full;
+        const fullMapping = () => (full ??= require('tr46'));
+        module.exports = {
+          toASCII(domain, options = {}) {
+            const plain = plainDomainToAscii(domain, options);
+            return plain === undefined ? fullMapping().toASCII(domain, options) : plain;
+          },
+          toUnicode: (domain, options) => fullMapping().toUnicode(domain, options),
+        };`,
+    }));
+  },
+};
+
 await mkdir(outdir, { recursive: true });
 await build({
   // The test build has an entry of its own, so that the normal bundle holds none of its code.
@@ -49,7 +76,7 @@ await build({
   define: {
     __NUVAR_SITE_HOST__: JSON.stringify(siteHost),
   },
-  plugins: [withoutLegacyEncodings],
+  plugins: [withoutLegacyEncodings, idnaOnDemand],
   legalComments: 'none',
   // Every start parses the whole bundle before its first frame; NUVAR_MINIFY=0 keeps it readable.
   minify: process.env.NUVAR_MINIFY !== '0',
