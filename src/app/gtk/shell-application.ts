@@ -7,7 +7,6 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 import { setIconDirectory } from '../../platform/gtk/icon-drawing.js';
-import { applyTheme } from '../../platform/gtk/theme-style.js';
 import type { NuvarApp } from '../nuvar-app.js';
 import { startShell } from '../start.js';
 import { shareDirectory } from './process-environment.js';
@@ -69,14 +68,13 @@ export class ShellApplication {
         leaveApplication: async () => this.application.quit(),
       },
       showRoot: (root) => {
-        this.started = { root, services: this.startServices(root) };
+        this.started = { root, services: this.startServices() };
         this.showWindow();
       },
     }).finally(() => this.application.release());
   }
 
-  private startServices(root: NuvarApp): ShellServices {
-    applyTheme(root.build().theme);
+  private startServices(): ShellServices {
     setIconDirectory(GLib.build_filenamev([shareDirectory(), 'icons']));
     const services = new ShellServices(this.application, this.options);
     const quit = new Gio.SimpleAction({ name: 'quit' });

@@ -12,6 +12,7 @@ import { GioExternalLauncher } from '../../platform/gtk/external-launcher.js';
 import { GtkMessageBarHost } from '../../platform/gtk/message-bar-host.js';
 import { gtkPullToRefreshFactory } from '../../platform/gtk/pull-to-refresh.js';
 import type { Mounted } from '../../platform/gtk/renderer.js';
+import { applyTheme } from '../../platform/gtk/theme-style.js';
 import type { NuvarApp } from '../nuvar-app.js';
 import type { ShellServices } from './shell-services.js';
 
@@ -55,7 +56,11 @@ export class ShellWindow {
     this.state.initState();
     this.state.attach(() => this.redraw());
     this.window.connect('destroy', () => this.state.detach());
+    // The first render makes the web view and starts the page's load. The theme, which reloads
+    // the toolkit's style sheets, comes after it, while the engine starts its processes, and
+    // still before the window's first frame.
     this.redraw();
+    applyTheme(description.theme);
     this.window.present();
   }
 

@@ -6,7 +6,12 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { Theme } from '../../app/theme.js';
 import { addBaseRules, css } from './style-sheet.js';
 
+let applied = false;
+
+/** Applies the theme to the whole process, once; the windows made later find it in place. */
 export function applyTheme(theme: Theme): void {
+  if (applied) return;
+  applied = true;
   Gtk.Widget.set_default_direction(Gtk.TextDirection.LTR);
   const settings = Gtk.Settings.get_default();
   // The dark variant of the toolkit's theme, whatever the desktop prefers.
