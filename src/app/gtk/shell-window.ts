@@ -4,6 +4,7 @@
  */
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
 import type { NuvarBrowserState } from '../../browser/nuvar-browser-state.js';
 import { downloadsChannelName } from '../../navigation/download-handoff.js';
 import { MethodChannelClient } from '../../platform/channel/method-channel.js';
@@ -21,6 +22,12 @@ import type { ShellServices } from './shell-services.js';
  * session lives: the window goes at once, the process this long after.
  */
 const storageFlushDelayMs = 1500;
+/**
+ * Start-up leaves the garbage of the bundle's evaluation and of the splash, which the collector,
+ * driven by allocation, may keep for as long as the shell stays idle: it is collected once, this
+ * long after the first page is shown.
+ */
+const startupCollectionDelayMs = 1000;
 
 export class ShellWindow {
   readonly window: Gtk.ApplicationWindow;
@@ -30,6 +37,7 @@ export class ShellWindow {
   private mounted: Mounted | undefined;
   private rendering = false;
   private changedWhileRendering = false;
+  private startupCollected = false;
 
   constructor(
     private readonly application: Gtk.Application,
@@ -105,6 +113,13 @@ export class ShellWindow {
       } while (this.changedWhileRendering);
     } finally {
       this.rendering = false;
+    }
+    if (this.state.pageLoaded && !this.startupCollected) {
+      this.startupCollected = true;
+      GLib.timeout_add(GLib.PRIORITY_LOW, startupCollectionDelayMs, () => {
+        System.gc();
+        return GLib.SOURCE_REMOVE;
+      });
     }
   }
 }
