@@ -125,12 +125,11 @@ function baseEnv(home: string): NodeJS.ProcessEnv {
 /** A module that imports the frame probe and then `target`, so both run in one GJS process. */
 async function underProbe(target: string, name: string): Promise<string> {
   const wrapper = join(benchCache, `${name}-with-probe.js`);
-  if (!existsSync(wrapper)) {
-    await writeFile(
-      wrapper,
-      `import ${JSON.stringify(pathToFileURL(probe).href)};\nimport ${JSON.stringify(pathToFileURL(target).href)};\n`,
-    );
-  }
+  // Written every time: a cache left by a checkout elsewhere would import that checkout's files.
+  await writeFile(
+    wrapper,
+    `import ${JSON.stringify(pathToFileURL(probe).href)};\nimport ${JSON.stringify(pathToFileURL(target).href)};\n`,
+  );
   return wrapper;
 }
 
