@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { parseWebUrl } from './web-url.js';
+import { parseWebUrl, parseWebUrlByStandard } from './web-url.js';
 
 describe('parseWebUrl', () => {
   test.each([
@@ -229,6 +229,111 @@ describe('parseWebUrl properties', () => {
         }
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+/** URLs at the edge of the plain form the parser is skipped for: odd hosts, escapes, dot segments. */
+const hostPiece = fc.constantFrom(
+  'a',
+  'z',
+  'A',
+  '0',
+  '9',
+  '-',
+  '.',
+  'xn--',
+  'xn--n3h',
+  '0x',
+  '0x7f',
+  '1',
+  'nuvar',
+  'example',
+  '_',
+  '%41',
+  ':',
+  '@',
+  'é',
+);
+const pathPiece = fc.constantFrom(
+  '/',
+  '//',
+  '.',
+  '..',
+  '/.',
+  '/..',
+  '/./',
+  '/../',
+  'a',
+  'Z',
+  '0',
+  '-',
+  '_',
+  '~',
+  "'",
+  '!',
+  '$',
+  '&',
+  '(',
+  '*',
+  '+',
+  ',',
+  ';',
+  '=',
+  ':',
+  '@',
+  '%',
+  '%2e',
+  '%41',
+  '\\',
+  '|',
+  '^',
+  '`',
+  '{',
+  ' ',
+  '"',
+  '<',
+  '\t',
+  'é',
+  '?',
+  '#',
+  '.apk',
+);
+const nearlyPlain = fc
+  .tuple(
+    fc.constantFrom('http://', 'https://', 'HTTPS://', 'https:/', 'ftp://', 'ws://'),
+    fc.array(hostPiece, { maxLength: 8 }),
+    fc.array(pathPiece, { maxLength: 12 }),
+  )
+  .map(([start, host, path]) => start + host.join('') + path.join(''));
+
+describe('parseWebUrl of a URL in plain form', () => {
+  test.each([
+    'https://nuvar.example/public/bench-a.html?left=3',
+    'https://nuvar.example/',
+    'https://nuvar.example/a?',
+    'https://nuvar.example/a#x?y',
+    "https://nuvar.example/it's?q='",
+    'https://a.b.c/x//y/.z/..z',
+    'https://0x7f.1/',
+    'https://1.2.3.4/',
+    'https://a.0x1f/',
+    'https://xn--n3h.example/',
+    'https://a.xn--bad/',
+    'https://nuvar.example/a/./b',
+    'https://nuvar.example/a/..',
+    'https://nuvar.example:443/',
+    'https://nuvar.example./',
+  ])('%j reads as the parser reads it', (input) => {
+    expect(parseWebUrl(input)).toEqual(parseWebUrlByStandard(input));
+  });
+
+  test('any text reads as the parser reads it', () => {
+    fc.assert(
+      fc.property(fc.oneof(nearlyPlain, urlLike), (input) => {
+        expect(parseWebUrl(input)).toEqual(parseWebUrlByStandard(input));
+      }),
+      { numRuns: 5000 },
     );
   });
 });

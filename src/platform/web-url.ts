@@ -32,6 +32,36 @@ export interface WebUrl {
  * holds, gives a value with `parsed` false that keeps the text as received.
  */
 export function parseWebUrl(text: string): WebUrl {
+  return plainWebUrl(text) ?? parseWebUrlByStandard(text);
+}
+
+/**
+ * An http or https URL already in the form the parser writes, with nothing for it to change: a
+ * host of lower-case letters, digits, hyphens and dots whose last label starts with a letter
+ * (so it is not an IPv4 address) and none starts with "xn--" (which IDNA would check), no user,
+ * no port, and a path, query and fragment of characters that are never escaped, without "%" and
+ * without "." or ".." segments. The engine reports almost every URL of a site in this form.
+ */
+const PLAIN_WEB_URL =
+  /^(https?):\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*)(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*)(?:\?([A-Za-z0-9\-._~!$&()*+,;=:@/?]*))?(?:#[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*)?$/;
+const LAST_LABEL_IS_A_NAME = /(?:^|\.)[a-z][a-z0-9-]*$/;
+const PUNYCODE_LABEL = /(?:^|\.)xn--/;
+const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
+
+/**
+ * Reads a plain URL (above) without the parser, whose result it equals: the parser's code runs
+ * cold at a page's navigation, taking ten times as long as this. Null for any other text.
+ */
+function plainWebUrl(text: string): WebUrl | null {
+  const match = PLAIN_WEB_URL.exec(text);
+  if (match === null) return null;
+  const [, scheme, host, path, query] = match as unknown as [string, string, string, string, string | undefined];
+  if (!LAST_LABEL_IS_A_NAME.test(host) || PUNYCODE_LABEL.test(host) || DOT_SEGMENT.test(path)) return null;
+  return { text, parsed: true, scheme, host, path, query: query ?? null };
+}
+
+/** Parses a URL text with the standard's parser, whatever it holds. */
+export function parseWebUrlByStandard(text: string): WebUrl {
   const record = parseRecord(text);
   if (record === null) {
     return { text, parsed: false, scheme: null, host: null, path: null, query: null };
