@@ -19,6 +19,7 @@ import {
   admitsEngineDownload,
   handleNavigation as answerNavigation,
   handleNewWindow as answerNewWindow,
+  navigationAnswerAtOnce,
   openExternal as launchExternal,
   type NavigationPolicyContext,
 } from '../navigation/navigation-policy.js';
@@ -229,6 +230,10 @@ export class NuvarBrowserState implements WebViewEvents {
 
   onNavigationRequest(_view: WebViewHandle, request: NavigationRequest): Promise<NavigationDecision> {
     return this.handleNavigation(request);
+  }
+
+  navigationAnswerAtOnce(_view: WebViewHandle, request: NavigationRequest): NavigationDecision | undefined {
+    return navigationAnswerAtOnce(this.policyContext, request);
   }
 
   onDownloadRequest(_view: WebViewHandle, request: DownloadRequest): void {

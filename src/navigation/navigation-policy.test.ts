@@ -65,6 +65,14 @@ describe('the policy for each kind of URL', () => {
     await expect(navigation.state.handleNavigation({ url, isMainFrame: true })).resolves.toBe(answer);
     expect(effects(navigation)).toEqual(expected(navigationEffect, url));
 
+    // Answered at once only with the same answer, never where the answer has an effect, and
+    // always where it lets the page load.
+    const atOnce = answeringFixture();
+    const atOnceAnswer = atOnce.state.navigationAnswerAtOnce(atOnce.view, { url, isMainFrame: true });
+    if (atOnceAnswer !== undefined || answer === 'allow') expect(atOnceAnswer).toBe(answer);
+    if (navigationEffect !== 'none') expect(atOnceAnswer).toBeUndefined();
+    expect(effects(atOnce)).toEqual([]);
+
     const newWindow = answeringFixture();
     await expect(newWindow.state.handleNewWindow(newWindow.view, { url })).resolves.toBe(false);
     expect(effects(newWindow)).toEqual(expected(newWindowEffect, url));
@@ -159,7 +167,11 @@ describe('without a gesture, one hand-off and one download per page', () => {
   const mail = (n: number) => `mailto:team${n}@nuvar.example`;
   const apk = (n: number) => `https://nuvar.example/files/app${n}.apk`;
 
-  async function run(steps: readonly Step[]): Promise<{ effects: string[]; answers: unknown[]; bars: number }> {
+  /** With `atOnceFirst`, a navigation is asked as the web view asks it: at once, and only then by a future. */
+  async function run(
+    steps: readonly Step[],
+    atOnceFirst: boolean,
+  ): Promise<{ effects: string[]; answers: unknown[]; bars: number }> {
     const fx = answeringFixture();
     fx.pullToRefresh.endRefreshingOp.answerWith(() => undefined);
     const answers: unknown[] = [];
@@ -169,7 +181,9 @@ describe('without a gesture, one hand-off and one download per page', () => {
       else {
         const [kind, text, flags = {}] = step as Request;
         const request = { url: parseWebUrl(text), hasGesture: flags.gesture, isMainFrame: flags.mainFrame };
-        if (kind === 'navigation') answers.push(await fx.state.handleNavigation(request));
+        const atOnce = kind === 'navigation' && atOnceFirst ? fx.state.navigationAnswerAtOnce(fx.view, request) : undefined;
+        if (atOnce !== undefined) answers.push(atOnce);
+        else if (kind === 'navigation') answers.push(await fx.state.handleNavigation(request));
         else if (kind === 'window') answers.push(await fx.state.handleNewWindow(fx.view, request));
         else fx.state.onDownloadRequest(fx.view, request);
       }
@@ -295,10 +309,12 @@ describe('without a gesture, one hand-off and one download per page', () => {
       [`external ${mail(1)}`],
     ],
   ])('%s', async (_name, steps, expectedEffects, expectedAnswers) => {
-    const done = await run(steps);
+    const done = await run(steps, false);
     expect(done.effects).toEqual(expectedEffects);
     if (expectedAnswers !== undefined) expect(done.answers).toEqual(expectedAnswers);
     // A declined download shows no bar: one bar for each download that went ahead.
     expect(done.bars).toBe(expectedEffects.filter((effect) => effect.startsWith('download')).length);
+    // The answer at once, where there is one, decides and counts as the full policy does.
+    expect(await run(steps, true)).toEqual(done);
   });
 });

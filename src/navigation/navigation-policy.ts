@@ -30,12 +30,17 @@ const webSchemes = new Set(['http', 'https']);
 const inPageSchemes = new Set(['about', 'data', 'blob']);
 
 /** A row of a policy table: the first row that matches answers. */
-interface PolicyRow<Answer, Extra> {
+type PolicyRow<Answer, Extra> = {
   readonly matches: (url: WebUrl | undefined, context: NavigationPolicyContext, request: RequestFlags) => boolean;
   /** What the row hands out of the view, which a page without a gesture may do only so often. */
   readonly handsOut?: HandOut;
-  readonly answer: (url: WebUrl, context: NavigationPolicyContext, extra: Extra) => Promise<Answer>;
-}
+} & (
+  | {
+      /** The answer, when it takes no work. */
+      readonly fixed: Answer;
+    }
+  | { readonly answer: (url: WebUrl, context: NavigationPolicyContext, extra: Extra) => Promise<Answer> }
+);
 
 const isWeb = (url: WebUrl | undefined): url is WebUrl => url !== undefined && webSchemes.has(url.scheme ?? '');
 
@@ -66,8 +71,18 @@ function unpromptedLimit<Answer, Extra>(
   return {
     matches: (url, context, request) =>
       declinedWithoutGesture(context, later.find((row) => row.matches(url, context, request))?.handsOut, url, request),
-    answer: async () => declined,
+    fixed: declined,
   };
+}
+
+function answeringRow<Answer, Extra>(
+  rows: ReadonlyArray<PolicyRow<Answer, Extra>>,
+  context: NavigationPolicyContext,
+  url: WebUrl | undefined,
+  request: RequestFlags,
+): PolicyRow<Answer, Extra> {
+  // The last row matches everything, and the first one every absent URL.
+  return rows.find((candidate) => candidate.matches(url, context, request))!;
 }
 
 /** Finds the answering row, counts what it hands out, and carries it out. */
@@ -78,15 +93,14 @@ async function answerBy<Answer, Extra>(
   request: RequestFlags,
   extra: Extra,
 ): Promise<Answer> {
-  const row = rows.find((candidate) => candidate.matches(url, context, request));
-  // The last row matches everything, and the first one every absent URL.
-  context.handOuts.note(row!.handsOut, request.hasGesture === true);
-  return row!.answer(url as WebUrl, context, extra);
+  const row = answeringRow(rows, context, url, request);
+  context.handOuts.note(row.handsOut, request.hasGesture === true);
+  return 'fixed' in row ? row.fixed : row.answer(url as WebUrl, context, extra);
 }
 
 const absentUrl = <Answer>(declined: Answer): PolicyRow<Answer, unknown> => ({
   matches: (url) => url === undefined,
-  answer: async () => declined,
+  fixed: declined,
 });
 
 async function downloadLink(url: WebUrl, context: NavigationPolicyContext): Promise<void> {
@@ -102,7 +116,7 @@ const navigationHandOutRows: ReadonlyArray<PolicyRow<NavigationDecision, void>> 
       return 'cancel';
     },
   },
-  { matches: (url, context) => isWeb(url) && isInternal(url, context.siteHost), answer: async () => 'allow' },
+  { matches: (url, context) => isWeb(url) && isInternal(url, context.siteHost), fixed: 'allow' },
   {
     matches: (url) => isWeb(url),
     handsOut: 'external',
@@ -111,7 +125,7 @@ const navigationHandOutRows: ReadonlyArray<PolicyRow<NavigationDecision, void>> 
       return 'cancel';
     },
   },
-  { matches: (url) => inPageSchemes.has(url?.scheme ?? ''), answer: async () => 'allow' },
+  { matches: (url) => inPageSchemes.has(url?.scheme ?? ''), fixed: 'allow' },
   {
     matches: () => true,
     handsOut: 'external',
@@ -164,6 +178,21 @@ const newWindowRows: ReadonlyArray<PolicyRow<false, WebViewHandle>> = [
 
 export function handleNavigation(context: NavigationPolicyContext, request: NavigationRequest): Promise<NavigationDecision> {
   return answerBy(navigationRows, context, request.url, request, undefined);
+}
+
+/**
+ * The answer of {@link handleNavigation} when it takes no work (the site's own pages, the in-page
+ * schemes, whatever is declined outright), counted as that would count it; undefined, counting
+ * nothing, when only handleNavigation can answer. The engine then has its answer at once.
+ */
+export function navigationAnswerAtOnce(
+  context: NavigationPolicyContext,
+  request: NavigationRequest,
+): NavigationDecision | undefined {
+  const row = answeringRow(navigationRows, context, request.url, request);
+  if (!('fixed' in row)) return undefined;
+  context.handOuts.note(row.handsOut, request.hasGesture === true);
+  return row.fixed;
 }
 
 /** A new window is never opened: its URL is loaded, downloaded or handed on, and the answer is false. */

@@ -59,6 +59,12 @@ export interface WebViewEvents {
   onPageFinished(view: WebViewHandle, url?: WebUrl): Promise<void>;
   onLoadError(view: WebViewHandle, request: WebRequestInfo, error: WebErrorDetails): Promise<void>;
   onNavigationRequest(view: WebViewHandle, request: NavigationRequest): Promise<NavigationDecision>;
+  /**
+   * The answer onNavigationRequest would give, when giving it takes no work, so that the engine
+   * has it before its signal returns; undefined when only onNavigationRequest can answer. A
+   * request answered here is not asked again.
+   */
+  navigationAnswerAtOnce(view: WebViewHandle, request: NavigationRequest): NavigationDecision | undefined;
   onDownloadRequest(view: WebViewHandle, request: DownloadRequest): void;
   onNewWindowRequest(view: WebViewHandle, request: NewWindowRequest): Promise<boolean>;
 }

@@ -18,7 +18,7 @@ import {
 } from '../../browser/load-lifecycle.js';
 import type { WebViewConfiguration } from '../../browser/web-view-configuration.js';
 import type { WebViewNode } from '../ui.js';
-import type { DownloadRequest, WebViewEvents } from '../web-view-events.js';
+import type { DownloadRequest, NavigationDecision, WebViewEvents } from '../web-view-events.js';
 import { parseWebUrl, type WebUrl } from '../web-url.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
 import type { Mounted, NodeView } from './renderer.js';
@@ -161,13 +161,14 @@ class WebViewWiring {
     this.events = events;
   }
 
-  private take(record: LoadRecord): LoadEffect[] {
+  /** `inPolicySignal` tells a record of the engine's policy signal, which waits for the effects. */
+  private take(record: LoadRecord, inPolicySignal = false): LoadEffect[] {
     const effects = this.lifecycle.take(record);
-    for (const effect of effects) this.carryOut(effect);
+    for (const effect of effects) this.carryOut(effect, inPolicySignal);
     return effects;
   }
 
-  private carryOut(effect: LoadEffect): void {
+  private carryOut(effect: LoadEffect, inPolicySignal: boolean): void {
     switch (effect.do) {
       case 'use':
       case 'ignore': {
@@ -177,20 +178,32 @@ class WebViewWiring {
         else decision?.ignore();
         return;
       }
-      case 'ask':
-        settle(
-          () => this.events.onNavigationRequest(this.handle, { url: urlOf(effect.url), hasGesture: effect.gesture }),
-          (answer) =>
-            this.take({
-              kind: 'answer',
-              ask: effect.ask,
-              decision: answer === 'allow' ? 'allow' : 'cancel',
-              viewUrl: this.view.get_uri(),
-            }),
+      case 'ask': {
+        const request = { url: urlOf(effect.url), hasGesture: effect.gesture };
+        const answer = (decision: NavigationDecision) =>
+          this.take({ kind: 'answer', ask: effect.ask, decision, viewUrl: this.view.get_uri() });
+        let atOnce: NavigationDecision | undefined;
+        try {
+          // Only the engine's decision is answered in its signal; elsewhere (a failed load) the
+          // answer's effects start a load, which waits for the main loop.
+          atOnce = inPolicySignal ? this.events.navigationAnswerAtOnce(this.handle, request) : undefined;
+        } catch {
           // A handler that failed gives no answer: the view stays where it is.
-          () => this.take({ kind: 'answer', ask: effect.ask, decision: 'cancel', viewUrl: this.view.get_uri() }),
+          answer('cancel');
+          return;
+        }
+        // Answered within the engine's signal, the decision waits for no turn of the main loop.
+        if (atOnce !== undefined) {
+          answer(atOnce === 'allow' ? 'allow' : 'cancel');
+          return;
+        }
+        settle(
+          () => this.events.onNavigationRequest(this.handle, request),
+          (decision) => answer(decision === 'allow' ? 'allow' : 'cancel'),
+          () => answer('cancel'),
         );
         return;
+      }
       case 'pageStarted':
         this.events.onPageStarted(this.handle, urlOf(effect.url));
         return;
@@ -244,15 +257,18 @@ class WebViewWiring {
         const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
         const url = action.get_request().get_uri();
         const navigation = navigationKinds.get(action.get_navigation_type()) ?? 'other';
-        this.take({
-          kind: 'navigation',
-          decision: this.hold(decision),
-          url,
-          navigation,
-          gesture: action.is_user_gesture(),
-          redirect: action.is_redirect(),
-          historyEntry: navigation === 'backForward' && url !== null && this.isPageHistoryEntry(url),
-        });
+        this.take(
+          {
+            kind: 'navigation',
+            decision: this.hold(decision),
+            url,
+            navigation,
+            gesture: action.is_user_gesture(),
+            redirect: action.is_redirect(),
+            historyEntry: navigation === 'backForward' && url !== null && this.isPageHistoryEntry(url),
+          },
+          true,
+        );
         return true;
       }
       case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION: {
@@ -262,7 +278,7 @@ class WebViewWiring {
         return true;
       }
       case WebKit.PolicyDecisionType.RESPONSE:
-        this.take(responseRecord(decision as WebKit.ResponsePolicyDecision, this.hold(decision)));
+        this.take(responseRecord(decision as WebKit.ResponsePolicyDecision, this.hold(decision)), true);
         return true;
       default:
         return false;
