@@ -86,6 +86,10 @@ function bodyOf(headers: Soup.MessageHeaders | null): 'empty' | 'content' | 'unk
   return headers.get_content_length() === 0 ? 'empty' : 'content';
 }
 
+/**
+ * What only an error or a download needs is read from the engine when the lifecycle asks for it,
+ * within the same signal: each read through introspection costs, and a page needs none of them.
+ */
 function responseRecord(decision: WebKit.ResponsePolicyDecision, id: number): LoadRecord {
   const response = decision.get_response();
   const headers: Soup.MessageHeaders | null = response.get_http_headers();
@@ -96,11 +100,17 @@ function responseRecord(decision: WebKit.ResponsePolicyDecision, id: number): Lo
     url: response.get_uri(),
     mainFrame: decision.is_main_frame_main_resource(),
     status,
-    statusPhrase: Soup.status_get_phrase(status),
+    get statusPhrase() {
+      return Soup.status_get_phrase(status);
+    },
     displayable: decision.is_mime_type_supported(),
     attachment: /^\s*attachment\b/i.test(headers?.get_one('Content-Disposition') ?? ''),
-    body: bodyOf(headers),
-    download: downloadRequestOf(response, decision.get_request()),
+    get body() {
+      return bodyOf(headers);
+    },
+    get download() {
+      return downloadRequestOf(response, decision.get_request());
+    },
   };
 }
 
