@@ -1,6 +1,8 @@
 // The cost of the safeguard script between a finished page and the splash going away, on a page
 // of 10,000 elements. A GJS driver times the script's evaluation against an empty one, 30 rounds
 // each, alternating, a fresh document every time; the goal is under 3 ms more than the empty one.
+// Since the page's own work at the finished load spreads by more than that, 60 more rounds send
+// both at the finished load, the empty one first, and take the time between their answers.
 // Then the shell itself opens the same page as its start page a few times, and the frame probe
 // gives the time from the web view's finished load to the first frame without the splash (that
 // includes waiting for the next frame).
@@ -38,6 +40,7 @@ async function driverFigures(page: string): Promise<void> {
     settleMs: number;
     atFinish: Series;
     settled: Series;
+    paired: number[];
   };
   if (!result.applied) throw new Error('the safeguard left no trace in the page');
   console.log(
@@ -54,6 +57,24 @@ async function driverFigures(page: string): Promise<void> {
   };
   report('right at the finished load, as the shell runs it', result.atFinish);
   report(`${result.settleMs} ms after the finished load (the script's own cost)`, result.settled);
+  const paired = median(result.paired);
+  console.log(
+    `  both sent at the finished load, the empty one first: from its answer to the safeguard's (${result.paired.length} loads)`,
+  );
+  console.log(
+    `    ${summary(result.paired, 2)}; p10 ${fixed(percentile(result.paired, 0.1), 2)}, p90 ${fixed(percentile(result.paired, 0.9), 2)}`,
+  );
+  const between = result.paired.filter((ms) => ms > 10).length;
+  console.log(
+    `    median ${fixed(paired, 2)} ms (goal: under 3 ms): ${paired < 3 ? 'within the goal' : 'OVER the goal'}; ` +
+      `${between} over 10 ms, where the page's own work came between the two`,
+  );
+}
+
+/** Nearest rank. */
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? Number.NaN;
 }
 
 async function shellFigures(): Promise<void> {

@@ -4,8 +4,12 @@
  * evaluation, and times evaluate_javascript of the safeguard against an empty function, in
  * alternating order, SAFEGUARD_ROUNDS times each: once right at the finished load, as the shell
  * does, when the engine is still busy with the new page, and once after the page has settled,
- * which leaves the script's own cost. Prints one JSON line with the series in ms.
+ * which leaves the script's own cost. The page's own work at the finished load varies by more
+ * than the script costs, so a third series sends both at the finished load, the empty one first,
+ * and takes the time between their answers: the page's work is then the same for both. Prints
+ * one JSON line with the series in ms.
  */
+import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
@@ -14,6 +18,7 @@ import { runDriver } from '../../e2e/gjs/run-driver.js';
 
 const emptyScript = '(function(){})()';
 const rounds = Number(GLib.getenv('SAFEGUARD_ROUNDS') ?? '30');
+const pairRounds = Number(GLib.getenv('SAFEGUARD_PAIR_ROUNDS') ?? String(rounds * 2));
 const [, pageBytes] = GLib.file_get_contents(GLib.getenv('SAFEGUARD_PAGE') ?? '');
 const page = new TextDecoder().decode(pageBytes);
 
@@ -50,6 +55,30 @@ function timeEvaluation(script: string): Promise<number> {
         // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         reject(error);
       }
+    });
+  });
+}
+
+/** Both sent at once, the empty one first: milliseconds from its answer to the safeguard's. */
+function timePair(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let emptyAnswered = 0;
+    const answered = (result: Gio.AsyncResult): void => {
+      try {
+        view.evaluate_javascript_finish(result);
+      } catch (error) {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        reject(error);
+      }
+    };
+    view.evaluate_javascript(emptyScript, -1, null, null, null, (_view, result) => {
+      emptyAnswered = GLib.get_monotonic_time();
+      answered(result);
+    });
+    view.evaluate_javascript(safeguardScript, -1, null, null, null, (_view, result) => {
+      const ended = GLib.get_monotonic_time();
+      answered(result);
+      resolve((ended - emptyAnswered) / 1000);
     });
   });
 }
@@ -94,6 +123,15 @@ async function series(settled: boolean): Promise<{ safeguard: number[]; empty: n
   return { safeguard, empty };
 }
 
+async function pairs(): Promise<number[]> {
+  const differences: number[] = [];
+  for (let round = 0; round < pairRounds; round++) {
+    await loadFresh();
+    differences.push(await timePair());
+  }
+  return differences;
+}
+
 async function run(): Promise<unknown> {
   await loadFresh();
   const elements = await evaluateNumber("document.getElementsByTagName('*').length");
@@ -101,7 +139,8 @@ async function run(): Promise<unknown> {
   const applied = await evaluateNumber("document.getElementById('nuvar-cairo-font-style') ? 1 : 0");
   const atFinish = await series(false);
   const settled = await series(true);
-  return { elements, applied: applied === 1, settleMs, atFinish, settled };
+  const paired = await pairs();
+  return { elements, applied: applied === 1, settleMs, atFinish, settled, paired };
 }
 
 runDriver('safeguard driver', run);
