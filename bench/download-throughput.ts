@@ -111,6 +111,12 @@ async function main(): Promise<void> {
     console.log(
       `  service/curl: transfer ${ratio(median(inner(service)), median(inner(curl)))}, whole process ${ratio(median(outer(service)), median(outer(curl)))}`,
     );
+    // What the whole process adds to the transfer: the program's start, its set-up and its exit.
+    // The service pays the runtime's start only here: in the shell it runs in a process long started.
+    const outside = (samples: Sample[]) => samples.map((sample) => (mebibytes / sample.outer - mebibytes / sample.inner) * 1000);
+    console.log(
+      `  the whole process beyond the transfer, ms: curl ${summary(outside(curl), 0)}; service's driver ${summary(outside(service), 0)}`,
+    );
     const peaks = service.map((sample) => (sample.peakKiB ?? Number.NaN) / 1024);
     console.log(`  driver peak RSS (VmHWM) ${summary(peaks, 1)} MiB for a ${mebibytes} MiB file`);
     const bySize: string[] = [];
