@@ -115,7 +115,9 @@ async function main(): Promise<void> {
     console.log('\nPer navigation, from one load report to the next (ms):');
     console.log(`  shell ${summary(gaps.shell, 2)}`);
     console.log(`  bare  ${summary(gaps.bare, 2)}`);
-    console.log(`  the shell adds ${fixed(shell - bare, 2)} ms per navigation (ratio ${fixed(shell / bare, 2)}×)`);
+    console.log(
+      `  the shell adds ${fixed(shell - bare, 2)} ms per navigation (ratio ${fixed(shell / bare, 2)}×; goal at most 1.03×: ${shell / bare <= 1.03 ? 'met' : 'not met'})`,
+    );
     console.log(
       `  medians of the rounds: shell ${perRound.shell.map((v) => fixed(v, 2)).join(', ')}; bare ${perRound.bare.map((v) => fixed(v, 2)).join(', ')}`,
     );
@@ -130,12 +132,13 @@ async function main(): Promise<void> {
     const bareAction = median(ms(kind('bare', 'navigation')));
     console.log(
       `  navigation action: shell − bare ${fixed(shellAction - bareAction, 3)} ms at the median (p90 ${fixed(p90(ms(kind('shell', 'navigation'))) - p90(ms(kind('bare', 'navigation'))), 3)}), ` +
-        `ratio ${fixed(shellAction / bareAction, 1)}×; goal under 0.5 ms: ${shellAction < 0.5 ? 'met' : 'not met'}`,
+        `ratio ${fixed(shellAction / bareAction, 1)}×; goal at most 0.1 ms: ${shellAction - bareAction <= 0.1 ? 'met' : 'not met'}`,
     );
     const shellResponse = median(ms(kind('shell', 'response')));
     const bareResponse = median(ms(kind('bare', 'response')));
     console.log(
-      `  response: shell − bare ${fixed(shellResponse - bareResponse, 3)} ms at the median, ratio ${fixed(shellResponse / bareResponse, 1)}×`,
+      `  response: shell − bare ${fixed(shellResponse - bareResponse, 3)} ms at the median, ratio ${fixed(shellResponse / bareResponse, 1)}×; ` +
+        `goal at most 0.1 ms: ${shellResponse - bareResponse <= 0.1 ? 'met' : 'not met'}`,
     );
     console.log(
       `  both decisions of a navigation: shell ${fixed(shellAction + shellResponse, 3)} ms, bare ${fixed(bareAction + bareResponse, 3)} ms (sum of medians)`,
