@@ -87,6 +87,8 @@ interface Sample {
   at: Partial<Record<string, number>>;
   pssMiB?: number;
   privateMiB?: number;
+  /** The tree's resident pages counted once, as its PSS would be with nothing else running (root only). */
+  aloneMiB?: number;
   /** Private memory by process name (gjs, WebKitWebProces, WebKitNetworkPr, chromium...). */
   privateByProcess?: Record<string, number>;
   renderer?: string;
@@ -158,6 +160,7 @@ async function launch(bench: BenchInternet, screen: Screen, system: System, home
       const memory = treePss(await run.pid());
       sample.pssMiB = memory.pssMiB;
       sample.privateMiB = memory.privateMiB;
+      if (memory.aloneMiB !== undefined) sample.aloneMiB = memory.aloneMiB;
       sample.privateByProcess = {};
       for (const process of memory.processes)
         sample.privateByProcess[process.name] = (sample.privateByProcess[process.name] ?? 0) + process.privateMiB;
@@ -258,10 +261,11 @@ async function main(): Promise<void> {
         .map((sample) => sample.at[stage])
         .filter((value): value is number => value !== undefined);
     const m = (system: System, launchKind: Launch, stage: string): number => median(series(system, launchKind, stage));
-    const memoryOf = (system: System, field: 'pssMiB' | 'privateMiB'): number[] =>
+    const memoryOf = (system: System, field: 'pssMiB' | 'privateMiB' | 'aloneMiB'): number[] =>
       (samples.get(key(system, 'cold')) ?? []).map((sample) => sample[field] ?? Number.NaN).filter(Number.isFinite);
     const pss = (system: System): number[] => memoryOf(system, 'pssMiB');
     const privateMemory = (system: System): number[] => memoryOf(system, 'privateMiB');
+    const alone = (system: System): number[] => memoryOf(system, 'aloneMiB');
     const privateByProcess = (system: System): string => {
       const names = new Set(
         (samples.get(key(system, 'cold')) ?? []).flatMap((sample) => Object.keys(sample.privateByProcess ?? {})),
@@ -286,6 +290,7 @@ async function main(): Promise<void> {
       }
       console.log(`    PSS of the tree (cold, settled), MiB ${summary(pss(system))}`);
       console.log(`    private memory of the tree, MiB     ${summary(privateMemory(system))}: ${privateByProcess(system)}`);
+      if (alone(system).length > 0) console.log(`    the tree alone (pages once), MiB    ${summary(alone(system))}`);
     }
 
     console.log('\nRatios of medians:');
@@ -332,7 +337,7 @@ async function main(): Promise<void> {
       const memory = shown
         .map(
           (system) =>
-            `${labels[system]} ${fixed(median(pss(system)), 0)} MiB (private ${fixed(median(privateMemory(system)), 0)} MiB: ${privateByProcess(system)})`,
+            `${labels[system]} ${fixed(median(pss(system)), 0)} MiB (private ${fixed(median(privateMemory(system)), 0)} MiB: ${privateByProcess(system)}; alone ${fixed(median(alone(system)), 0)} MiB)`,
         )
         .join('; ');
       const block = [
@@ -349,16 +354,16 @@ async function main(): Promise<void> {
         '',
         stageTable(stages, rows('warm')),
         '',
-        `Memory of the process tree, cold, page settled, PSS (private): ${memory}.`,
+        `Memory of the process tree, cold, page settled, PSS (private; the tree alone, its resident pages counted once, as its PSS would be with nothing else running): ${memory}.`,
         '',
         'Ratios of the medians:',
         '',
-        '| pairing | page painted, cold | page painted, warm | load report, cold | load report, warm | PSS | private |',
-        '|---|---:|---:|---:|---:|---:|---:|',
+        '| pairing | page painted, cold | page painted, warm | load report, cold | load report, warm | PSS | private | tree alone |',
+        '|---|---:|---:|---:|---:|---:|---:|---:|',
         ...ratioRows.map(
           ([a, b, what]) =>
             `| ${a}/${b} (${what}) | ${ratio(m(a, 'cold', 'painted'), m(b, 'cold', 'painted'))} | ${ratio(m(a, 'warm', 'painted'), m(b, 'warm', 'painted'))} | ` +
-            `${ratio(m(a, 'cold', 'load'), m(b, 'cold', 'load'))} | ${ratio(m(a, 'warm', 'load'), m(b, 'warm', 'load'))} | ${ratio(median(pss(a)), median(pss(b)))} | ${ratio(median(privateMemory(a)), median(privateMemory(b)))} |`,
+            `${ratio(m(a, 'cold', 'load'), m(b, 'cold', 'load'))} | ${ratio(m(a, 'warm', 'load'), m(b, 'warm', 'load'))} | ${ratio(median(pss(a)), median(pss(b)))} | ${ratio(median(privateMemory(a)), median(privateMemory(b)))} | ${ratio(median(alone(a)), median(alone(b)))} |`,
         ),
         '',
       ].join('\n');

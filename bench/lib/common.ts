@@ -1,7 +1,7 @@
 // Helpers the benchmarks share: statistics, the process tree's memory, bundling of GJS entries,
 // and a wall clock with sub-millisecond resolution that GJS's GLib.get_real_time() agrees with.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -99,9 +99,16 @@ export interface TreeMemory {
   pssMiB: number;
   /**
    * Pages no other process maps. PSS splits shared pages among every process that maps them, so
-   * it shrinks while other programs of the same libraries run; the private part does not.
+   * it shrinks while other programs of the same libraries run, and so does this: a library page
+   * that another program maps too is no longer private.
    */
   privateMiB: number;
+  /**
+   * The tree's resident pages, each counted once: what its PSS would be if no program outside it
+   * ran. Unlike PSS it does not depend on what else runs on the machine. Needs the page frame
+   * numbers, which only root can read; undefined otherwise.
+   */
+  aloneMiB?: number;
   processes: Array<{ pid: number; name: string; pssMiB: number; privateMiB: number }>;
 }
 
@@ -114,7 +121,62 @@ export function treePss(root: number): TreeMemory {
     privateMiB: (rollupKiB(pid, 'Private_Clean') + rollupKiB(pid, 'Private_Dirty')) / 1024,
   }));
   const sum = (field: 'pssMiB' | 'privateMiB') => processes.reduce((total, process) => total + process[field], 0);
-  return { pssMiB: sum('pssMiB'), privateMiB: sum('privateMiB'), processes };
+  const alone = residentPagesOnce(processes.map((process) => process.pid));
+  return { pssMiB: sum('pssMiB'), privateMiB: sum('privateMiB'), ...(alone === undefined ? {} : { aloneMiB: alone }), processes };
+}
+
+const pageSize = 4096;
+const pagemapChunkPages = 1 << 16;
+
+/**
+ * The resident pages of the processes, a page that several of them map counted once, in MiB:
+ * each mapping that holds resident pages is looked up in /proc/<pid>/pagemap, whose entries
+ * give the physical frame of every present page. Undefined when the frames are hidden (not root).
+ */
+function residentPagesOnce(pids: number[]): number | undefined {
+  const frames = new Set<number>();
+  let present = 0;
+  for (const pid of pids) {
+    let smaps: string;
+    let pagemap: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      pagemap = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      const buffer = Buffer.alloc(pagemapChunkPages * 8);
+      let range: [number, number] | undefined;
+      for (const line of smaps.split('\n')) {
+        const header = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (header !== null) {
+          range = [parseInt(header[1]!, 16) / pageSize, parseInt(header[2]!, 16) / pageSize];
+          continue;
+        }
+        if (range === undefined || !line.startsWith('Rss:') || /^Rss:\s+0 kB/.test(line)) continue;
+        const [first, end] = range;
+        for (let page = first; page < end; page += pagemapChunkPages) {
+          const count = Math.min(pagemapChunkPages, end - page);
+          const read = readSync(pagemap, buffer, 0, count * 8, page * 8);
+          for (let offset = 0; offset + 8 <= read; offset += 8) {
+            // Bit 63: present; bits 0 to 54: the frame number.
+            const high = buffer.readUInt32LE(offset + 4);
+            if ((high & 0x80000000) === 0) continue;
+            present++;
+            frames.add((high & 0x7fffff) * 2 ** 32 + buffer.readUInt32LE(offset));
+          }
+        }
+      }
+    } catch {
+      // The process ended while we looked.
+    } finally {
+      closeSync(pagemap);
+    }
+  }
+  // Without the right to see them every frame number reads as 0.
+  if (present > 0 && frames.size === 1 && frames.has(0)) return undefined;
+  return (frames.size * pageSize) / 2 ** 20;
 }
 
 /** A field of /proc/<pid>/status in KiB (VmHWM, VmRSS), or NaN when the process is gone. */
