@@ -9,7 +9,7 @@ import { webFontHosts } from './rig/web-fonts.js';
 import { launch, page, siteHost, sitePages, sleep, startInternet } from './shell-session.js';
 
 const pageColour = 0xd01020;
-const palette = { page: pageColour, background: 0x101522, emblem: 0x0b2d43, surface: 0x1a1d2e, white: 0xffffff };
+const palette = { page: pageColour, background: 0x101522, emblem: 0x0b2d43, surface: 0x1a1d2e, white: 0xffffff, root: 0x000000 };
 const solidPage = `<!DOCTYPE html><html style="background:#${pageColour.toString(16)}"><head><meta charset="utf-8"></head><body></body></html>`;
 
 type Seen = 'nothing yet' | 'splash' | 'error panel' | 'page' | 'torn' | 'white' | 'bare background' | 'something else';
@@ -17,6 +17,8 @@ type Seen = 'nothing yet' | 'splash' | 'error panel' | 'page' | 'torn' | 'white'
 /** The class of one look at the window. */
 function seen({ shares }: Look): Seen {
   const share = (name: string) => shares[name] ?? 0;
+  // The display's empty root shows only until the window's first frame is drawn over it.
+  if (share('root') > 0.005) return 'nothing yet';
   if (share('page') >= 0.98) return 'page';
   if (share('white') > 0.05) return 'white';
   // A look taken while the display was being drawn shows the page above and the splash below.
@@ -24,12 +26,13 @@ function seen({ shares }: Look): Seen {
   if (share('surface') > 0.05) return 'error panel';
   if (share('emblem') > 0.005 && share('background') > 0.8) return 'splash';
   if (share('background') > 0.9) return 'bare background';
-  // Before the first frame the display shows its empty root, partly covered while that frame is drawn.
-  if (share('other') > 0.3) return 'nothing yet';
   return 'something else';
 }
 
-/** The classes one after the other, each with how long it lasted, from the first drawn frame on. */
+/**
+ * The classes one after the other, each with how long it lasted, from the first drawn frame on:
+ * the empty root counts only before the window's first frame, and is a fault after it.
+ */
 function sequence(looks: Look[], until: number): Array<[Seen, number]> {
   const runs: Array<[Seen, number, number]> = [];
   for (const look of looks) {
@@ -40,7 +43,7 @@ function sequence(looks: Look[], until: number): Array<[Seen, number]> {
   }
   return runs
     .map((run, index): [Seen, number] => [run[0], Math.round((runs[index + 1]?.[1] ?? until) - run[1])])
-    .filter(([kind]) => kind !== 'nothing yet');
+    .filter(([kind], index) => kind !== 'nothing yet' || index > 0);
 }
 
 function slowly(handler: HostHandler, ms: number): HostHandler {

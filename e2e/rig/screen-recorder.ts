@@ -93,12 +93,15 @@ closeSync(fd);
 parentPort.postMessage({ changes, looks });
 `;
 
-/** Starts Xvfb on a free display with its framebuffer in a file under /dev/shm. */
+/**
+ * Starts Xvfb on a free display with its framebuffer in a file under /dev/shm. Its empty root is
+ * plain black, so that a look can tell the parts of the screen no window has drawn yet.
+ */
 export async function startScreen(width = 1280, height = 2000): Promise<Screen> {
   const folder = await mkdtemp(join('/dev/shm', 'nuvar-screen-'));
   const xvfb: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-br', '-nolisten', 'tcp'],
     {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     },
