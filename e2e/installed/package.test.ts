@@ -70,12 +70,41 @@ async function runInRoot(command: string[], options: { env?: Record<string, stri
   return output;
 }
 
+/**
+ * Ends a command's process group and waits until its output is closed too. The first process can
+ * exit before the processes it started (the engine's, behind their own sandbox), and those still
+ * hold the output and the display: ending Xvfb before them makes them report a broken connection.
+ */
 function endGroup(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  process.kill(-child.pid, 'SIGTERM');
-  const forced = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), 5_000);
-  return exited.finally(() => clearTimeout(forced));
+  if (child.pid === undefined) return Promise.resolve();
+  const pid = child.pid;
+  const closed = new Promise<void>((resolve) => {
+    if (
+      child.stdout?.closed !== false &&
+      child.stderr?.closed !== false &&
+      (child.exitCode !== null || child.signalCode !== null)
+    )
+      resolve();
+    child.once('close', () => resolve());
+  });
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, name);
+    } catch {
+      // The group is gone already.
+    }
+  };
+  signal('SIGTERM');
+  const forced = setTimeout(() => signal('SIGKILL'), 5_000);
+  // Whatever left the group and keeps the output open is given up on, not waited for.
+  const givenUp = setTimeout(() => {
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+  }, 10_000);
+  return closed.finally(() => {
+    clearTimeout(forced);
+    clearTimeout(givenUp);
+  });
 }
 
 /** Every file and link of the root, but what apt, dpkg and the run itself keep for themselves. */
