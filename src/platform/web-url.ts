@@ -32,8 +32,29 @@ export interface WebUrl {
  * holds, gives a value with `parsed` false that keeps the text as received.
  */
 export function parseWebUrl(text: string): WebUrl {
-  return plainWebUrl(text) ?? parseWebUrlByStandard(text);
+  for (let index = 0; index < recentTexts.length; index++) {
+    if (recentTexts[index] === text) return recentUrls[index] as WebUrl;
+  }
+  const url = plainWebUrl(text) ?? parseWebUrlByStandard(text);
+  if (text.length <= longestRecentText) {
+    recentTexts[nextRecent] = text;
+    recentUrls[nextRecent] = url;
+    nextRecent = (nextRecent + 1) % recentCount;
+  }
+  return url;
 }
+
+/**
+ * The last few texts parsed, and their values, which nothing changes. The engine reports a
+ * navigation's URL at its navigation, at its start and at its response, and each parse of it
+ * runs cold: the shell's other work in between has pushed the code out of the processor's
+ * caches. Long texts (data URLs) are not kept.
+ */
+const recentCount = 4;
+const longestRecentText = 2048;
+const recentTexts: string[] = [];
+const recentUrls: WebUrl[] = [];
+let nextRecent = 0;
 
 /**
  * An http or https URL already in the form the parser writes, with nothing for it to change: a
