@@ -6,19 +6,16 @@
 import type { WebUrl } from '../platform/web-url.js';
 import { decodePathSegments, decodeQueryParameters } from './form-decoding.js';
 
-/** The tests on the lower-cased path, in order; any one that holds makes the link a download. */
-const MANAGED_PATHS: ReadonlyArray<(path: string) => boolean> = [
-  (path) => path.includes('/download-file'),
-  (path) => path.endsWith('/download/android'),
-  (path) => path.endsWith('.apk'),
-];
+/**
+ * The paths of a download, in any case: one that holds "/download-file", or ends with
+ * "/download/android" or ".apk". A parsed path is all ASCII (the parser escapes the rest), so
+ * the expression's case folding is the lower-casing of the path. One expression, as the engine
+ * waits for this answer at every navigation.
+ */
+const MANAGED_PATH = /\/download-file|\/download\/android$|\.apk$/i;
 
 export function isManagedDownload(url: WebUrl): boolean {
-  if (!url.parsed || url.path === null) {
-    return false;
-  }
-  const path = url.path.toLowerCase();
-  return MANAGED_PATHS.some((test) => test(path));
+  return url.parsed && url.path !== null && MANAGED_PATH.test(url.path);
 }
 
 /**

@@ -61,47 +61,45 @@ function declinedWithoutGesture(
 }
 
 /**
- * The unprompted limit, one row in each table: declines without any effect what the row that
- * would answer hands out, once the page has had its one without a gesture.
+ * A policy table: an absent URL is declined, then the unprompted limit, one row in each table,
+ * declines without any effect what the first hand-out row that matches would hand out, once the
+ * page has had its one without a gesture; otherwise that row answers. The last hand-out row
+ * matches everything.
  */
-function unpromptedLimit<Answer, Extra>(
-  declined: Answer,
-  later: ReadonlyArray<PolicyRow<Answer, Extra>>,
-): PolicyRow<Answer, Extra> {
-  return {
-    matches: (url, context, request) =>
-      declinedWithoutGesture(context, later.find((row) => row.matches(url, context, request))?.handsOut, url, request),
-    fixed: declined,
-  };
+interface PolicyTable<Answer, Extra> {
+  readonly declined: Answer;
+  readonly handOutRows: ReadonlyArray<PolicyRow<Answer, Extra>>;
 }
 
+/** The row that answers, or "declined" where the absent URL or the unprompted limit does. */
 function answeringRow<Answer, Extra>(
-  rows: ReadonlyArray<PolicyRow<Answer, Extra>>,
+  table: PolicyTable<Answer, Extra>,
   context: NavigationPolicyContext,
   url: WebUrl | undefined,
   request: RequestFlags,
-): PolicyRow<Answer, Extra> {
-  // The last row matches everything, and the first one every absent URL.
-  return rows.find((candidate) => candidate.matches(url, context, request))!;
+): PolicyRow<Answer, Extra> | 'declined' {
+  if (url === undefined) return 'declined';
+  // The rows are read once: the engine waits for this answer, and each step of it runs cold.
+  const row = table.handOutRows.find((candidate) => candidate.matches(url, context, request))!;
+  return declinedWithoutGesture(context, row.handsOut, url, request) ? 'declined' : row;
 }
 
 /** Finds the answering row, counts what it hands out, and carries it out. */
 async function answerBy<Answer, Extra>(
-  rows: ReadonlyArray<PolicyRow<Answer, Extra>>,
+  table: PolicyTable<Answer, Extra>,
   context: NavigationPolicyContext,
   url: WebUrl | undefined,
   request: RequestFlags,
   extra: Extra,
 ): Promise<Answer> {
-  const row = answeringRow(rows, context, url, request);
+  const row = answeringRow(table, context, url, request);
+  if (row === 'declined') {
+    context.handOuts.note(undefined, request.hasGesture === true);
+    return table.declined;
+  }
   context.handOuts.note(row.handsOut, request.hasGesture === true);
   return 'fixed' in row ? row.fixed : row.answer(url as WebUrl, context, extra);
 }
-
-const absentUrl = <Answer>(declined: Answer): PolicyRow<Answer, unknown> => ({
-  matches: (url) => url === undefined,
-  fixed: declined,
-});
 
 async function downloadLink(url: WebUrl, context: NavigationPolicyContext): Promise<void> {
   await context.queueDownload(suggestedNameFromUrl(url), url, context.shellUserAgent);
@@ -136,12 +134,8 @@ const navigationHandOutRows: ReadonlyArray<PolicyRow<NavigationDecision, void>> 
   },
 ];
 
-/** The rows of the navigation policy, in order. */
-const navigationRows: ReadonlyArray<PolicyRow<NavigationDecision, void>> = [
-  absentUrl<NavigationDecision>('cancel'),
-  unpromptedLimit<NavigationDecision, void>('cancel', navigationHandOutRows),
-  ...navigationHandOutRows,
-];
+/** The navigation policy. */
+const navigationTable: PolicyTable<NavigationDecision, void> = { declined: 'cancel', handOutRows: navigationHandOutRows };
 
 const newWindowHandOutRows: ReadonlyArray<PolicyRow<false, WebViewHandle>> = [
   {
@@ -169,15 +163,11 @@ const newWindowHandOutRows: ReadonlyArray<PolicyRow<false, WebViewHandle>> = [
   },
 ];
 
-/** The rows for a new window, in order. A new window is never opened: the answer is false. */
-const newWindowRows: ReadonlyArray<PolicyRow<false, WebViewHandle>> = [
-  absentUrl<false>(false),
-  unpromptedLimit<false, WebViewHandle>(false, newWindowHandOutRows),
-  ...newWindowHandOutRows,
-];
+/** The policy for a new window, which is never opened: the answer is false. */
+const newWindowTable: PolicyTable<false, WebViewHandle> = { declined: false, handOutRows: newWindowHandOutRows };
 
 export function handleNavigation(context: NavigationPolicyContext, request: NavigationRequest): Promise<NavigationDecision> {
-  return answerBy(navigationRows, context, request.url, request, undefined);
+  return answerBy(navigationTable, context, request.url, request, undefined);
 }
 
 /**
@@ -189,7 +179,11 @@ export function navigationAnswerAtOnce(
   context: NavigationPolicyContext,
   request: NavigationRequest,
 ): NavigationDecision | undefined {
-  const row = answeringRow(navigationRows, context, request.url, request);
+  const row = answeringRow(navigationTable, context, request.url, request);
+  if (row === 'declined') {
+    context.handOuts.note(undefined, request.hasGesture === true);
+    return navigationTable.declined;
+  }
   if (!('fixed' in row)) return undefined;
   context.handOuts.note(row.handsOut, request.hasGesture === true);
   return row.fixed;
@@ -201,7 +195,7 @@ export function handleNewWindow(
   view: WebViewHandle,
   request: NewWindowRequest,
 ): Promise<boolean> {
-  return answerBy(newWindowRows, context, request.url, request, view);
+  return answerBy(newWindowTable, context, request.url, request, view);
 }
 
 /**
