@@ -87,31 +87,47 @@ function bodyOf(headers: Soup.MessageHeaders | null): 'empty' | 'content' | 'unk
 }
 
 /**
- * What only an error or a download needs is read from the engine when the lifecycle asks for it,
- * within the same signal: each read through introspection costs, and a page needs none of them.
+ * A response as the lifecycle reads it. What only an error or a download needs is read from the
+ * engine when the lifecycle asks for it, within the same signal: each read through introspection
+ * costs, and a page needs none of them. A class, so that each record is a plain object with a
+ * shared prototype: the engine waits for this answer, and each step of it runs cold.
  */
-function responseRecord(decision: WebKit.ResponsePolicyDecision, id: number): LoadRecord {
-  const response = decision.get_response();
-  const headers: Soup.MessageHeaders | null = response.get_http_headers();
-  const status = response.get_status_code();
-  return {
-    kind: 'response',
-    decision: id,
-    url: response.get_uri(),
-    mainFrame: decision.is_main_frame_main_resource(),
-    status,
-    get statusPhrase() {
-      return Soup.status_get_phrase(status);
-    },
-    displayable: decision.is_mime_type_supported(),
-    attachment: /^\s*attachment\b/i.test(headers?.get_one('Content-Disposition') ?? ''),
-    get body() {
-      return bodyOf(headers);
-    },
-    get download() {
-      return downloadRequestOf(response, decision.get_request());
-    },
-  };
+class EngineResponse {
+  readonly kind = 'response';
+  readonly url: string;
+  readonly mainFrame: boolean;
+  readonly status: number;
+  readonly displayable: boolean;
+  readonly attachment: boolean;
+  private readonly response: WebKit.URIResponse;
+  private readonly headers: Soup.MessageHeaders | null;
+
+  constructor(
+    private readonly engineDecision: WebKit.ResponsePolicyDecision,
+    readonly decision: number,
+  ) {
+    const response = engineDecision.get_response();
+    const headers: Soup.MessageHeaders | null = response.get_http_headers();
+    this.response = response;
+    this.headers = headers;
+    this.url = response.get_uri();
+    this.mainFrame = engineDecision.is_main_frame_main_resource();
+    this.status = response.get_status_code();
+    this.displayable = engineDecision.is_mime_type_supported();
+    this.attachment = /^\s*attachment\b/i.test(headers?.get_one('Content-Disposition') ?? '');
+  }
+
+  get statusPhrase(): string {
+    return Soup.status_get_phrase(this.status);
+  }
+
+  get body(): 'empty' | 'content' | 'unknown' {
+    return bodyOf(this.headers);
+  }
+
+  get download(): DownloadRequest {
+    return downloadRequestOf(this.response, this.engineDecision.get_request());
+  }
 }
 
 /** Whether the page in the view shows nothing: no text and nothing drawn. */
@@ -288,7 +304,7 @@ class WebViewWiring {
         return true;
       }
       case WebKit.PolicyDecisionType.RESPONSE:
-        this.take(responseRecord(decision as WebKit.ResponsePolicyDecision, this.hold(decision)), true);
+        this.take(new EngineResponse(decision as WebKit.ResponsePolicyDecision, this.hold(decision)), true);
         return true;
       default:
         return false;
