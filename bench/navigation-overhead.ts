@@ -27,11 +27,78 @@ interface Running {
 interface ChainRun {
   gaps: number[];
   decisions: DecisionTime[];
+  stages: NavigationStages[];
+}
+
+/** A stage the probe or the server saw: its name and wall time in milliseconds. */
+interface StageMark {
+  name: string;
+  at: number;
+}
+
+/**
+ * One navigation's stages in ms after the load report of the page it leaves. The chain runs from
+ * that report to the next; beside it, the page's finished load and (in the shell) the script sent
+ * into it then, the safeguard, which the page's own script may meet on its way to the next page.
+ */
+const chainStages = [
+  ['navigationDecision', 'navigation decision asked'],
+  ['started', 'load started'],
+  ['request', 'request at the server'],
+  ['responseDecision', 'response decision asked'],
+  ['committed', 'response committed'],
+  ['report', 'next load report'],
+] as const;
+const besideStages = [
+  ['finished', "page's load finished"],
+  ['scriptSent', 'safeguard sent'],
+  ['scriptAnswered', 'safeguard answered'],
+] as const;
+type StageName = (typeof chainStages)[number][0] | (typeof besideStages)[number][0];
+type NavigationStages = Partial<Record<StageName, number>>;
+
+function stageMarks(output: string): StageMark[] {
+  return [...output.matchAll(/bench-stage (\S+) (\d+)$/gm)].map((match) => ({
+    name: match[1] as string,
+    at: Number(match[2]) / 1000,
+  }));
+}
+
+/** The stages of each navigation between two load reports, from the probe's marks and the server's requests. */
+function navigationStages(reports: readonly LoadReport[], marks: readonly StageMark[]): NavigationStages[] {
+  const sorted = [...marks].sort((a, b) => a.at - b.at);
+  const first = (name: string, after: number, before: number): number | undefined =>
+    sorted.find((mark) => mark.name === name && mark.at >= after && mark.at < before)?.at;
+  const last = (name: string, after: number, before: number): number | undefined =>
+    sorted.filter((mark) => mark.name === name && mark.at >= after && mark.at < before).at(-1)?.at;
+  return reports.slice(1).map((next, index) => {
+    const from = (reports[index] as LoadReport).at;
+    const to = next.at;
+    const found: Partial<Record<StageName, number>> = { report: to };
+    found.navigationDecision = first('navigation-decision', from, to);
+    const decided = found.navigationDecision ?? to;
+    found.started = first('load-started', decided, to);
+    found.request = first('chain-request', from, to);
+    found.responseDecision = first('response-decision', found.request ?? decided, to);
+    found.committed = first('load-committed', found.responseDecision ?? decided, to);
+    const previous = index === 0 ? from - 1000 : (reports[index - 1] as LoadReport).at;
+    found.finished = last('load-finished', previous, decided);
+    if (found.finished !== undefined) {
+      found.scriptSent = first('script-sent', found.finished, to);
+      if (found.scriptSent !== undefined) found.scriptAnswered = first('script-answered', found.scriptSent, to);
+    }
+    const stages: NavigationStages = {};
+    for (const [name, at] of Object.entries(found) as Array<[StageName, number | undefined]>) {
+      if (at !== undefined) stages[name] = at - from;
+    }
+    return stages;
+  });
 }
 
 /** Collects the chain's reports until the last page has reported; gives the gaps between them. */
 async function chain(bench: BenchInternet, start: () => Promise<Running>): Promise<ChainRun> {
   const reports: LoadReport[] = [];
+  const requests: StageMark[] = [];
   let done: () => void = () => {};
   const finished = new Promise<void>((resolve) => (done = resolve));
   const stop = bench.onLoad((report) => {
@@ -39,6 +106,7 @@ async function chain(bench: BenchInternet, start: () => Promise<Running>): Promi
     reports.push(report);
     if (report.page.endsWith('-0')) done();
   });
+  const stopRequests = bench.onChainRequest((at) => requests.push({ name: 'chain-request', at }));
   const running = await start();
   let output: string;
   try {
@@ -48,12 +116,17 @@ async function chain(bench: BenchInternet, start: () => Promise<Running>): Promi
     output = running.output();
   } finally {
     stop();
+    stopRequests();
     await running.close();
   }
   if (reports.length !== navigations + 1) throw new Error(`expected ${navigations + 1} load reports, got ${reports.length}`);
   // The start page is the shell's own load; only the chain's own navigations count.
   const decisions = decisionsIn(output).filter((decision) => chainUri.test(decision.uri));
-  return { gaps: reports.slice(1).map((report, index) => report.at - (reports[index] as LoadReport).at), decisions };
+  return {
+    gaps: reports.slice(1).map((report, index) => report.at - (reports[index] as LoadReport).at),
+    decisions,
+    stages: navigationStages(reports, [...stageMarks(output), ...requests]),
+  };
 }
 
 function start(bench: BenchInternet, system: System): Promise<Running> {
@@ -87,6 +160,44 @@ function describe(label: string, decisions: readonly DecisionTime[]): void {
   );
 }
 
+/** Median of a stage over the navigations that have it; of its step from `before`, when given. */
+function stageMedian(navigations: readonly NavigationStages[], name: StageName, before?: StageName): number {
+  const values: number[] = [];
+  for (const stages of navigations) {
+    const at = stages[name];
+    const base = before === undefined ? 0 : stages[before];
+    if (at !== undefined && base !== undefined) values.push(at - base);
+  }
+  return values.length === 0 ? Number.NaN : median(values);
+}
+
+function describeStages(stages: Record<System, NavigationStages[]>): void {
+  const cell = (value: number, step?: number): string =>
+    Number.isNaN(value) ? '–' : step === undefined ? fixed(value, 2) : `${fixed(value, 2)} (+${fixed(step, 2)})`;
+  const signed = (value: number): string => (Number.isNaN(value) ? '–' : `${value >= 0 ? '+' : ''}${fixed(value, 2)}`);
+  console.log(
+    '\nStage by stage, ms after the load report of the page left (medians over the navigations; the step from the stage before in brackets):',
+  );
+  console.log(`  ${'stage'.padEnd(28)} ${'shell'.padEnd(16)} ${'bare'.padEnd(16)} shell − bare`);
+  let before: StageName | undefined;
+  for (const [name, label] of chainStages) {
+    const [shell, bare] = (['shell', 'bare'] as const).map((system) => stageMedian(stages[system], name)) as [number, number];
+    const [shellStep, bareStep] = (['shell', 'bare'] as const).map((system) =>
+      before === undefined ? stageMedian(stages[system], name) : stageMedian(stages[system], name, before),
+    ) as [number, number];
+    console.log(
+      `  ${label.padEnd(28)} ${cell(shell, shellStep).padEnd(16)} ${cell(bare, bareStep).padEnd(16)} ${signed(shell - bare)}`,
+    );
+    before = name;
+  }
+  for (const [name, label] of besideStages) {
+    const [shell, bare] = (['shell', 'bare'] as const).map((system) => stageMedian(stages[system], name)) as [number, number];
+    console.log(`  beside: ${label.padEnd(20)} ${cell(shell).padEnd(16)} ${cell(bare).padEnd(16)} ${signed(shell - bare)}`);
+  }
+  const answered = stageMedian(stages.shell, 'scriptAnswered', 'scriptSent');
+  console.log(`  the safeguard, sent → answered: ${cell(answered)} ms in the shell`);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(shellBundle)) throw new Error(`${shellBundle} is missing: build the test build first`);
   await mkdir(benchCache, { recursive: true });
@@ -94,6 +205,7 @@ async function main(): Promise<void> {
   const gaps: Record<System, number[]> = { shell: [], bare: [] };
   const perRound: Record<System, number[]> = { shell: [], bare: [] };
   const decisions: Record<System, DecisionTime[]> = { shell: [], bare: [] };
+  const stages: Record<System, NavigationStages[]> = { shell: [], bare: [] };
   try {
     console.log(`Internal navigation: ${navigations} navigations per run, ${rounds} rounds, alternating.`);
     for (let round = 0; round < rounds; round++) {
@@ -103,6 +215,7 @@ async function main(): Promise<void> {
         gaps[system].push(...measured.gaps);
         perRound[system].push(median(measured.gaps));
         decisions[system].push(...measured.decisions);
+        stages[system].push(...measured.stages);
         const actions = measured.decisions.filter((decision) => decision.kind === 'navigation');
         console.log(
           `  round ${round + 1} ${system.padEnd(5)} median ${fixed(median(measured.gaps), 2)} ms per navigation; ` +
@@ -121,6 +234,7 @@ async function main(): Promise<void> {
     console.log(
       `  medians of the rounds: shell ${perRound.shell.map((v) => fixed(v, 2)).join(', ')}; bare ${perRound.bare.map((v) => fixed(v, 2)).join(', ')}`,
     );
+    describeStages(stages);
 
     const kind = (system: System, name: string): DecisionTime[] => decisions[system].filter((decision) => decision.kind === name);
     console.log(`\nThe policy alone: engine's decide-policy → use()/ignore() on that decision (ms), per chain navigation:`);

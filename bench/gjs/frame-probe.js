@@ -3,8 +3,9 @@
 // runtime running this module, the bundle evaluated, the toolkit started, the first frame, the
 // web view asked for its first page, that page committed and finished, the safeguard's
 // evaluation answered) and the first frame painted without the splash, and the renderer the
-// toolkit chose. It also times every answer to the engine's policy decisions (see below). It
-// only observes: it changes nothing in the widgets it looks at.
+// toolkit chose. It also times every answer to the engine's policy decisions, and prints the
+// stages of every navigation (see below). It only observes: it changes nothing in the widgets it
+// looks at.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
@@ -86,18 +87,25 @@ WebKit.WebView.prototype.load_uri = function (...args) {
   return loadUri.apply(this, args);
 };
 
-// The safeguard is the first script evaluated in the page's own world after the first finished
-// load. The wrapper keeps the method's six arguments, so that Gio._promisify, which the shell
-// applies later, still tells a call with a callback from one without.
+// Navigation stages: every script sent to the page's own world with a callback is printed when
+// sent and when answered (in the shell, the safeguard), as are each load event and each
+// decide-policy of a view whose policy is timed (below). Lines: bench-stage <name> <µs since the
+// epoch>. The safeguard is the first such script after the first finished load. The wrapper
+// keeps the method's six arguments, so that Gio._promisify, which the shell applies later, still
+// tells a call with a callback from one without.
+const stage = (name) => console.log(`bench-stage ${name} ${GLib.get_real_time()}`);
 let pageFinished = false;
 let safeguardSeen = false;
 const evaluate = WebKit.WebView.prototype.evaluate_javascript;
 WebKit.WebView.prototype.evaluate_javascript = function (script, length, world, sourceUri, cancellable, callback) {
-  if (!pageFinished || safeguardSeen || world !== null || typeof callback !== 'function')
+  if (world !== null || typeof callback !== 'function')
     return evaluate.call(this, script, length, world, sourceUri, cancellable, callback);
-  safeguardSeen = true;
+  const safeguard = pageFinished && !safeguardSeen;
+  if (safeguard) safeguardSeen = true;
+  stage('script-sent');
   return evaluate.call(this, script, length, world, sourceUri, cancellable, (...answer) => {
-    mark('safeguard-done');
+    if (safeguard) mark('safeguard-done');
+    stage('script-answered');
     return callback(...answer);
   });
 };
@@ -150,10 +158,18 @@ for (const name of ['use', 'ignore', 'download', 'use_with_policies']) {
   };
 }
 
+const loadStages = new Map([
+  [WebKit.LoadEvent.STARTED, 'load-started'],
+  [WebKit.LoadEvent.REDIRECTED, 'load-redirected'],
+  [WebKit.LoadEvent.COMMITTED, 'load-committed'],
+  [WebKit.LoadEvent.FINISHED, 'load-finished'],
+]);
 const connect = WebKit.WebView.prototype.connect;
 WebKit.WebView.prototype.connect = function (signal, handler, ...rest) {
   if (signal !== 'decide-policy') return connect.call(this, signal, handler, ...rest);
+  connect.call(this, 'load-changed', (_view, event) => stage(loadStages.get(event) ?? `load-${event}`));
   const timed = (view, decision, type, ...more) => {
+    stage(`${decisionKinds.get(type) ?? `type-${type}`}-decision`);
     // The URI is read before the clock starts, so the probe's own reading is not counted.
     const entry = {
       kind: decisionKinds.get(type) ?? `type-${type}`,

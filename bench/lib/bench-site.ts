@@ -28,6 +28,8 @@ export interface BenchInternet {
   nextLoad(timeoutMs?: number): Promise<LoadReport>;
   /** Calls back for every load report, until the returned function is called. */
   onLoad(listener: (report: LoadReport) => void): () => void;
+  /** Calls back with the wall time (ms) of every request for a page of the chain, until the returned function is called. */
+  onChainRequest(listener: (at: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -102,7 +104,10 @@ export async function startBenchInternet(startPage: string): Promise<BenchIntern
     }
     if (path === '/public/') return html(res, start);
     const chain = /^\/public\/bench-([ab])\.html$/.exec(path);
-    if (chain) return html(res, chainPage(chain[1] as 'a' | 'b', Number(context.url.searchParams.get('left') ?? 0)));
+    if (chain) {
+      loads.emit('chainRequest', wallNow());
+      return html(res, chainPage(chain[1] as 'a' | 'b', Number(context.url.searchParams.get('left') ?? 0)));
+    }
     return demoHandler(req, res, context);
   };
   const internet = await startVirtualInternet({
@@ -131,6 +136,10 @@ export async function startBenchInternet(startPage: string): Promise<BenchIntern
     onLoad(listener) {
       loads.on('load', listener);
       return () => loads.off('load', listener);
+    },
+    onChainRequest(listener) {
+      loads.on('chainRequest', listener);
+      return () => loads.off('chainRequest', listener);
     },
     close: () => internet.close(),
   };
