@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import whatwgUrl from 'whatwg-url';
 import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { prepareAssets } from './assets.mjs';
 
 const { basicURLParse, serializeHost } = whatwgUrl;
@@ -37,10 +38,29 @@ const withoutLegacyEncodings = {
 
 // The URL parser's domain mapping (UTS #46) carries a table of all of Unicode, some 270 kB that
 // every start would evaluate before its first frame. The parser is given a mapping that answers
-// plain ASCII domains itself and evaluates the full one only for any other domain.
+// plain ASCII domains itself and evaluates the full one only for any other domain. The runtime
+// still parses the whole bundle before its first line runs, and a table or a pattern written out
+// as code costs it several times what the same text in a string does: both come as strings,
+// made into the table and the patterns when the full mapping is first needed.
+const requireFromHere = createRequire(import.meta.url);
+const idnaDataAsText = {
+  'regexes.js': () => {
+    const patterns = Object.entries(requireFromHere('tr46/lib/regexes.js'));
+    const fields = patterns.map(
+      ([name, pattern]) => `  ${name}: new RegExp(${JSON.stringify(pattern.source)}, ${JSON.stringify(pattern.flags)}),`,
+    );
+    return `module.exports = {\n${fields.join('\n')}\n};`;
+  },
+  'mappingTable.json': () =>
+    `module.exports = JSON.parse(${JSON.stringify(JSON.stringify(requireFromHere('tr46/lib/mappingTable.json')))});`,
+};
 const idnaOnDemand = {
   name: 'idna-on-demand',
   setup(builder) {
+    builder.onResolve({ filter: /^\.\/lib\/(regexes\.js|mappingTable\.json)$/ }, (args) =>
+      /[\\/]tr46[\\/]/.test(args.importer) ? { path: args.path.slice('./lib/'.length), namespace: 'idna-data' } : undefined,
+    );
+    builder.onLoad({ filter: /.*/, namespace: 'idna-data' }, (args) => ({ loader: 'js', contents: idnaDataAsText[args.path]() }));
     builder.onResolve({ filter: /^tr46$/ }, (args) =>
       args.importer.includes('whatwg-url') ? { path: 'tr46-on-demand', namespace: 'idna' } : undefined,
     );
