@@ -82,6 +82,28 @@ const idnaOnDemand = {
   },
 };
 
+// The URL parser's state machine, with what it requires, takes some 5 ms to evaluate, before
+// the web view is made; the shell reads almost every URL without it (platform/web-url.ts). Its
+// functions are handed out as getters that evaluate it at the first call.
+const urlParserOnDemand = {
+  name: 'url-parser-on-demand',
+  setup(builder) {
+    const stateMachine = 'whatwg-url/lib/url-state-machine.js';
+    builder.onResolve({ filter: /^whatwg-url\/lib\/url-state-machine\.js$/ }, (args) =>
+      args.namespace === 'url-on-demand' ? undefined : { path: 'url-state-machine-on-demand', namespace: 'url-on-demand' },
+    );
+    builder.onLoad({ filter: /.*/, namespace: 'url-on-demand' }, () => {
+      const names = Object.keys(requireFromHere(stateMachine));
+      const getters = names.map((name) => `  ${name}: { enumerable: true, get: () => machine()[${JSON.stringify(name)}] },`);
+      return {
+        resolveDir: process.cwd(),
+        loader: 'js',
+        contents: `let loaded;\nconst machine = () => (loaded ??= require(${JSON.stringify(stateMachine)}));\nmodule.exports = Object.defineProperties({}, {\n${getters.join('\n')}\n});`,
+      };
+    });
+  },
+};
+
 await mkdir(outdir, { recursive: true });
 await build({
   // The test build has an entry of its own, so that the normal bundle holds none of its code.
@@ -96,7 +118,7 @@ await build({
   define: {
     __NUVAR_SITE_HOST__: JSON.stringify(siteHost),
   },
-  plugins: [withoutLegacyEncodings, idnaOnDemand],
+  plugins: [withoutLegacyEncodings, idnaOnDemand, urlParserOnDemand],
   legalComments: 'none',
   // Every start parses the whole bundle before its first frame; NUVAR_MINIFY=0 keeps it readable.
   minify: process.env.NUVAR_MINIFY !== '0',
