@@ -21,7 +21,7 @@ class TestBuild {
     this.shell = new ShellApplication({
       nonUnique: true,
       configureSession: rig === null ? undefined : (session) => connectSessionToRig(session, rig),
-      downloadTlsDatabase: rig === null ? undefined : Gio.TlsFileDatabase.new(rig.caFile),
+      downloadTlsDatabase: rig === null ? undefined : () => Gio.TlsFileDatabase.new(rig.caFile),
       onViewMade: (view, handle) => (this.latestView = { view, handle }),
       onWindowShown: (window, services) => this.control(window, services),
     });

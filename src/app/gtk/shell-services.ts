@@ -16,14 +16,14 @@ import { createWebViewView } from '../../platform/gtk/web-view-adapter.js';
 import type { WebKitViewHandle } from '../../platform/gtk/web-view-handle.js';
 import { createNetworkSession } from '../../platform/gtk/web-view-settings.js';
 import { GioDownloadNotifier, installDownloadActions } from '../../platform/host/gio-download-notifier.js';
-import { DownloadService } from '../../platform/host/soup-download-service.js';
+import { defaultDownloadsDir, DownloadService } from '../../platform/host/soup-download-service.js';
 
 /** What an entry may add to the services; the test build's rig uses all of it, a user's build none. */
 export interface ServiceHooks {
   /** Called once on the web session, before any view uses it. */
   readonly configureSession?: (session: WebKit.NetworkSession) => void;
-  /** The certificates the download service trusts instead of the system's. */
-  readonly downloadTlsDatabase?: Gio.TlsDatabase;
+  /** Makes the certificates the download service trusts instead of the system's, at the first download. */
+  readonly downloadTlsDatabase?: () => Gio.TlsDatabase;
   /** Told of every web view made. */
   readonly onViewMade?: (view: WebKit.WebView, handle: WebKitViewHandle) => void;
 }
@@ -31,21 +31,40 @@ export interface ServiceHooks {
 export class ShellServices {
   readonly session: WebKit.NetworkSession;
   readonly messenger = new LocalMessenger();
-  readonly downloadService: DownloadService;
   readonly renderer: Renderer;
+  readonly downloadsFolder = defaultDownloadsDir();
+  private madeDownloadService: DownloadService | undefined;
 
-  constructor(application: Gtk.Application, hooks: ServiceHooks) {
+  constructor(
+    private readonly application: Gtk.Application,
+    private readonly hooks: ServiceHooks,
+  ) {
     this.session = createNetworkSession();
     hooks.configureSession?.(this.session);
-    this.downloadService = new DownloadService({
-      notifier: new GioDownloadNotifier(application),
-      tlsDatabase: hooks.downloadTlsDatabase,
-    });
     new MethodChannelServer(this.messenger, downloadsChannelName, {
       download: (argument: unknown) => this.downloadService.start(argument),
     });
-    installDownloadActions(application, this.downloadService.folder);
+    installDownloadActions(application, this.downloadsFolder);
     const webView = createWebViewView({ session: this.session, onViewMade: hooks.onViewMade });
     this.renderer = new Renderer(createNodeViews({ backGuard: backGuardView, screenFrame: screenFrameView, webView }));
+  }
+
+  /**
+   * The download service, made at the first download: everything done before the web view is
+   * made delays the page, and the test build's trust store alone (its TLS backend) takes some
+   * 13 ms to load.
+   */
+  get downloadService(): DownloadService {
+    this.madeDownloadService ??= new DownloadService({
+      downloadsDir: this.downloadsFolder,
+      notifier: new GioDownloadNotifier(this.application),
+      tlsDatabase: this.hooks.downloadTlsDatabase?.(),
+    });
+    return this.madeDownloadService;
+  }
+
+  /** Resolves once no download is under way. */
+  whenDownloadsIdle(): Promise<void> {
+    return this.madeDownloadService?.whenIdle() ?? Promise.resolve();
   }
 }

@@ -88,7 +88,7 @@ export class ShellWindow {
     application.hold();
     this.window.destroy();
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, storageFlushDelayMs, () => {
-      void this.services.downloadService.whenIdle().then(() => {
+      void this.services.whenDownloadsIdle().then(() => {
         application.release();
         // A launch meanwhile has opened a new window, which keeps the application.
         if (application.get_windows().length === 0) application.quit();

@@ -302,7 +302,8 @@ export class DownloadService {
   }
 }
 
-function defaultDownloadsDir(): string {
+/** The XDG download directory, else ~/Downloads. */
+export function defaultDownloadsDir(): string {
   return (
     GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ?? GLib.build_filenamev([GLib.get_home_dir(), 'Downloads'])
   );
