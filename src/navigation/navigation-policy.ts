@@ -2,7 +2,7 @@
  * Answers the web view's navigation and new-window requests: the site and its subdomains stay in
  * the view, managed download links go to the download service, the in-page schemes pass, and
  * everything else is handed to another application. Without a user gesture a page hands out of
- * the view only once of each kind per page (the row "unprompted limit" below).
+ * the view only once of each kind per page (the unprompted limit of each policy table, below).
  */
 import type { ExternalLauncher, WebViewHandle } from '../platform/ports.js';
 import type { DownloadRequest, NavigationDecision, NavigationRequest, NewWindowRequest } from '../platform/web-view-events.js';
