@@ -192,7 +192,9 @@ export async function startVirtualInternet(options: VirtualInternetOptions): Pro
       client.destroy();
       return;
     }
-    const upstream = net.connect(target, '127.0.0.1', () => {
+    // Without it, a small write in the tunnel waits for the other end's delayed acknowledgement,
+    // some 40 ms that no real network between a browser and a site adds to every request.
+    const upstream = net.connect({ port: target, host: '127.0.0.1', noDelay: true }, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       upstream.pipe(client);
