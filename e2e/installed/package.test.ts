@@ -72,8 +72,10 @@ async function runInRoot(command: string[], options: { env?: Record<string, stri
 
 /**
  * Ends a command's process group and waits until its output is closed too. The first process can
- * exit before the processes it started (the engine's, behind their own sandbox), and those still
- * hold the output and the display: ending Xvfb before them makes them report a broken connection.
+ * exit before the processes it started (the engine's, behind their own sandbox, and the services
+ * the session bus started), and those still hold the output and the display. The accessibility
+ * bus's launcher answers SIGTERM by taking its property off the display: with Xvfb ended before
+ * it, it reports a broken connection.
  */
 function endGroup(child: ChildProcess): Promise<void> {
   if (child.pid === undefined) return Promise.resolve();
@@ -155,7 +157,8 @@ describe.skipIf(root === '' || deb === '')('the Debian package in a clean Debian
 
   afterAll(async () => {
     release();
-    for (const child of started) await endGroup(child);
+    // The app before the display it draws on.
+    for (const child of started.reverse()) await endGroup(child);
     await net?.close();
   });
 

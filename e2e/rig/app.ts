@@ -83,7 +83,10 @@ export interface App {
   readonly stderr: string;
   /** Ends the app (its whole process group, so that engine helpers go too) and waits for it. */
   kill(signal?: NodeJS.Signals): Promise<number>;
-  /** Ends the app if it still runs, stops listening and removes the run's temporary files. */
+  /**
+   * Ends the app if it still runs, with every process it started, waits until its output is whole,
+   * stops listening and removes the run's temporary files.
+   */
   close(): Promise<void>;
 }
 
@@ -266,6 +269,11 @@ export async function startApp(options: StartAppOptions): Promise<App> {
       resolve(exitCode(code, signal));
     });
   });
+  // Closed once the app and every process that inherited its output (the engine's) are gone.
+  const outputClosed = new Promise<void>((resolve) => {
+    child.once('close', () => resolve());
+    child.once('error', () => resolve());
+  });
   void exited.then((code) => {
     helloFailed(new Error(`the app exited with ${code} before it said hello`));
     failPending(`the app exited with ${code}`);
@@ -354,6 +362,14 @@ export async function startApp(options: StartAppOptions): Promise<App> {
       } catch {
         // The whole group has gone already.
       }
+      // The output is whole, and nothing of this run draws or connects any more, before the
+      // servers, the display or the next run go on. A process that left the group is given up on.
+      const givenUp = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, 10_000);
+      await outputClosed;
+      clearTimeout(givenUp);
       connection?.destroy();
       await new Promise<void>((resolve) => control.close(() => resolve()));
       await rm(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
