@@ -103,13 +103,20 @@ describe('from the first frame to the page', () => {
         await app.command('retry');
       }
       await app.waitFor((state) => state.pageLoaded && state.screen === 'browsing');
-      // The page is given time to show, and then to stay.
+      // Once the page shows, it is given time to stay, through the web font's arrival.
+      const shown = await recorder
+        .waitFor((look) => seen(look) === 'page')
+        .then(
+          () => true,
+          () => false,
+        );
       await sleep(fontDelayMs + 800);
       const recording = await recorder.stop();
       const end = recording.changes[recording.changes.length - 1]?.at ?? 0;
       const runs = sequence(recording.changes, end);
       const kinds = runs.map(([kind]) => kind);
       const described = runs.map(([kind, ms]) => `${kind} ${ms} ms`).join(' → ');
+      expect(shown, `the page never showed: ${described}`).toBe(true);
       expect(recording.looks, 'looks taken').toBeGreaterThan(100);
       expect(kinds[0], described).toBe('splash');
       expect(kinds[kinds.length - 1], described).toBe('page');

@@ -35,11 +35,17 @@ export interface Recording {
   looks: number;
 }
 
+export interface Recorder {
+  /** Resolves with the first look, seen already or still to come, that matches; fails after `timeoutMs`. */
+  waitFor(matches: (look: Look) => boolean, timeoutMs?: number): Promise<Look>;
+  stop(): Promise<Recording>;
+}
+
 export interface Screen {
   /** `:N`, for the DISPLAY of the programs to watch. */
   display: string;
   /** Starts looking at `area` until `stop`; every look counts each `step`-th pixel of each `step`-th row. */
-  record(area: Area, palette: Palette, step?: number): { stop(): Promise<Recording> };
+  record(area: Area, palette: Palette, step?: number): Recorder;
   close(): Promise<void>;
 }
 
@@ -85,12 +91,14 @@ while (Atomics.load(stop, 0) === 0) {
     const shares = {};
     names.forEach((name, index) => (shares[name] = counts[index] / total));
     shares.other = counts[names.length] / total;
-    changes.push({ at: performance.timeOrigin + performance.now(), shares });
+    const change = { at: performance.timeOrigin + performance.now(), shares };
+    changes.push(change);
+    parentPort.postMessage({ change });
   }
   Atomics.wait(stop, 0, 0, 1);
 }
 closeSync(fd);
-parentPort.postMessage({ changes, looks });
+parentPort.postMessage({ recording: { changes, looks } });
 `;
 
 /**
@@ -121,11 +129,35 @@ export async function startScreen(width = 1280, height = 2000): Promise<Screen> 
     record(area, palette, step = 4) {
       const stop = new SharedArrayBuffer(4);
       const worker = new Worker(workerSource, { eval: true, workerData: { file, area, palette, step, stop } });
+      const seen: Look[] = [];
+      const watchers = new Set<(look: Look) => void>();
       const done = new Promise<Recording>((resolve, reject) => {
-        worker.once('message', resolve);
+        worker.on('message', (message: { change?: Look; recording?: Recording }) => {
+          if (message.recording) return resolve(message.recording);
+          if (!message.change) return;
+          seen.push(message.change);
+          for (const watcher of watchers) watcher(message.change);
+        });
         worker.once('error', reject);
       });
       return {
+        waitFor(matches, timeoutMs = 15_000) {
+          const found = seen.find(matches);
+          if (found) return Promise.resolve(found);
+          return new Promise<Look>((resolve, reject) => {
+            const watcher = (look: Look) => {
+              if (!matches(look)) return;
+              watchers.delete(watcher);
+              clearTimeout(timer);
+              resolve(look);
+            };
+            const timer = setTimeout(() => {
+              watchers.delete(watcher);
+              reject(new Error(`the screen did not show what was awaited within ${timeoutMs} ms`));
+            }, timeoutMs);
+            watchers.add(watcher);
+          });
+        },
         async stop() {
           Atomics.store(new Int32Array(stop), 0, 1);
           const recording = await done;
