@@ -115,11 +115,12 @@ describe('storms of commands', () => {
     const answered = presses.filter((press) => press.status === 'fulfilled').length;
     expect(answered).toBeGreaterThan(0);
 
-    // Nothing more is sent until the app has had time to leave: a command that reaches an app
-    // on its way out is never read, and the rig sees the connection reset.
-    const leftEarly = await Promise.race([app.exited, sleep(3000).then(() => undefined)]);
+    // A press that found no step back has made the app leave by the time a later command is read;
+    // an app that has left already answers nothing.
+    const after = await app.state().catch(() => undefined);
+    const leftEarly = after === undefined || after.leaving;
     let stepsLeft = 0;
-    if (leftEarly === undefined) {
+    if (!leftEarly) {
       // The engine joins presses that come while a step back is still under way: what it shows
       // is a page of the history, and each further press goes one step until the app leaves.
       for (;;) {
@@ -134,7 +135,7 @@ describe('storms of commands', () => {
       }
     }
     expect(await app.exited).toBe(0);
-    figures.backStorm = { presses: 50, answered, leftDuringStorm: leftEarly !== undefined, stepsAfterStorm: stepsLeft };
+    figures.backStorm = { presses: 50, answered, leftDuringStorm: leftEarly, stepsAfterStorm: stepsLeft };
     expect(unexpectedLines(app.stderr)).toEqual([]);
   });
 });

@@ -26,6 +26,8 @@ export interface AppState {
   canGoBack: boolean;
   messageBar: string | null;
   windowCount: number;
+  /** A way out has been taken: the window is gone and the app ends once its downloads have. */
+  leaving: boolean;
   refreshing: boolean;
   /** The background of the bar on screen, as #aarrggbb; null for the theme's own. */
   messageBarBackground: string | null;

@@ -62,6 +62,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         messageBar: bar?.text ?? null,
         messageBarBackground: bar === null ? null : argb(bar.background),
         windowCount: shell.application.get_windows().length,
+        leaving: shell.leaving,
         refreshing: pull()?.isRefreshing ?? false,
         widgetsCreated: shell.renderer.widgetsCreated,
         pinchZoom: made === undefined ? false : acceptsPinch(made.view),
