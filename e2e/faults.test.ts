@@ -204,7 +204,9 @@ describe('pages that fail on the way', () => {
     const asked = await net.waitForRequest((request) => request.path === '/public/');
     const seen: AppState[] = [];
     while (Date.now() - asked.time < slowMs - 500) {
-      seen.push(await app.state());
+      const state = await app.state();
+      // Only an answer that came back before the server sent the page says what the wait shows.
+      if (Date.now() - asked.time < slowMs) seen.push(state);
       await sleep(100);
     }
     expect(seen.length).toBeGreaterThan(10);

@@ -2,10 +2,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
+import { texts } from '../src/browser/texts.js';
 import type { App } from './rig/app.js';
 import { press } from './rig/real-input.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, click, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+import { browsing, click, launch, siteHost, startInternet, waitForUrl } from './shell-session.js';
 
 const run = promisify(execFile);
 
@@ -41,9 +42,9 @@ describe('keys', () => {
       net = await startInternet();
       net.setHostDown(siteHost, true);
       app = await launch(net);
-      await app.waitFor((state) => state.screen === 'error');
+      // The keys go to the button once it is on screen; it takes the focus as it is made.
+      await app.waitFor((state) => state.screen === 'error' && state.labels.includes(texts.retry));
       net.setHostDown(siteHost, false);
-      await sleep(200);
       await press(...keys);
       await app.waitFor(browsing);
     },

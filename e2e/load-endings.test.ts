@@ -70,7 +70,7 @@ test('retry the moment the button is there, after the start page failed: the pag
       if (tries === 10) net.setHostDown(siteHost, false);
     }
     net.setHostDown(siteHost, false);
-    const settled = await app.waitFor(browsing, 5000).then(
+    const settled = await app.waitFor(browsing).then(
       () => 'finished',
       () => 'stuck',
     );

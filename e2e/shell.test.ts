@@ -48,9 +48,8 @@ describe('start-up', () => {
 
     const splash = await app.waitFor((state) => state.screen === 'splash' && state.labels.includes('نوفار'));
     expect(splash.progress).toBeLessThan(100);
-    await sleep(300);
     // Once laid out: one line of the body style's proportion (20 for 14) at size 24.
-    const name = (await app.state()).labelHeights['نوفار'];
+    const name = (await app.waitFor((state) => (state.labelHeights['نوفار'] ?? 0) > 0)).labelHeights['نوفار'];
     expect(name).toBeGreaterThanOrEqual(33);
     expect(name).toBeLessThanOrEqual(36);
     await app.command('screenshot', { path: join(screenshots, 'splash.png') });
@@ -59,7 +58,7 @@ describe('start-up', () => {
     const page = await app.waitFor(browsing);
     expect(page.url).toBe(`https://${siteHost}/public/`);
     // The splash stays on screen until the view has a frame of the page, then goes.
-    await app.waitFor((state) => !state.labels.includes('نوفار'), 3_000);
+    await app.waitFor((state) => !state.labels.includes('نوفار'));
     await sleep(500);
     await app.command('screenshot', { path: join(screenshots, 'page.png') });
   });
@@ -75,9 +74,11 @@ describe('start-up', () => {
     expect(failed.errorMessage).not.toBe('');
     expect(failed.labels).toEqual(expect.arrayContaining(['لا يوجد اتصال', failed.errorMessage]));
     await mkdir(screenshots, { recursive: true });
-    await sleep(300);
-    // The title keeps the body style's proportion at size 20 (28.6); the one-line reason is 1.6 × 14.
-    const heights = (await app.state()).labelHeights;
+    // Once laid out, the title keeps the body style's proportion at size 20 (28.6); the one-line
+    // reason is 1.6 × 14.
+    const { labelHeights: heights } = await app.waitFor(
+      (state) => (state.labelHeights['لا يوجد اتصال'] ?? 0) > 0 && (state.labelHeights[failed.errorMessage] ?? 0) > 0,
+    );
     expect(heights['لا يوجد اتصال']).toBeGreaterThanOrEqual(28);
     expect(heights['لا يوجد اتصال']).toBeLessThanOrEqual(30);
     expect(heights[failed.errorMessage]).toBeGreaterThanOrEqual(22);

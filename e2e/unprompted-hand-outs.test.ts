@@ -73,6 +73,7 @@ describe('without a tap', () => {
     await app.command('loadUrl', { url: `https://${siteHost}/public/flood.html` });
     await waitForUrl(app, '/public/flood.html');
     await net.waitForRequest((request) => request.path === '/__loaded?flood=done', 30_000);
+    await waitForFiles(filesBefore + 1);
     // Anything still on its way arrives meanwhile.
     await sleep(2000);
 
@@ -93,6 +94,8 @@ describe('without a tap', () => {
         (request) => request.path === '/__loaded?reports=done' && net.requests.indexOf(request) >= since,
         30_000,
       );
+      await waitForFiles(before + 1);
+      // Anything still on its way arrives meanwhile.
       await sleep(1500);
       // Each click asks the server; only the first one's answer is kept.
       expect(net.requests.filter((request) => request.path === '/report').length).toBeGreaterThan(reports);
