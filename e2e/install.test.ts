@@ -142,7 +142,11 @@ describe.each(layouts)('install and uninstall with %s', (_name, layoutFor) => {
     const fakeBin = join(root, 'fake bin');
     const argsFile = join(root, 'gjs-args');
     await mkdir(fakeBin, { recursive: true });
-    await writeFile(join(fakeBin, 'gjs'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+    // Written under another name and moved into place, so that the file is whole once it is there.
+    await writeFile(
+      join(fakeBin, 'gjs'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.part'\nmv '${argsFile}.part' '${argsFile}'\n`,
+    );
     await chmod(join(fakeBin, 'gjs'), 0o755);
     await run('gio', ['launch', desktopFile], { ...env, PATH: `${fakeBin}:${baseEnv.PATH ?? ''}` });
     expect((await waitForFile(argsFile)).split('\n').filter((line) => line !== '')).toEqual(['-m', bundle]);
