@@ -153,14 +153,26 @@ test('back through an embedded frame of another host steps the frame back and la
   await app.command('loadUrl', { url: `https://${siteHost}/public/iframe.html` });
   await waitForUrl(app, '/public/iframe.html');
   await net.waitForRequest((request) => request.host === 'maps.example.org' && request.path === '/embed');
+  // The frame's documents, counted as they load (in the shell's world, which the page cannot see).
+  await app.command('evaluate', {
+    script: `window.frameLoads = 0; document.querySelector('iframe').addEventListener('load', () => { window.frameLoads += 1; }); null`,
+  });
+  const frameLoaded = async (count: number) => {
+    const deadline = Date.now() + 15_000;
+    while ((await app.command<number>('evaluate', { script: 'window.frameLoads' })) < count) {
+      if (Date.now() > deadline) throw new Error(`the frame did not load its document ${count} within 15 s`);
+      await sleep(100);
+    }
+  };
   // Later than the second for which a script the shell runs counts as a tap.
   await app.command('evaluateInPage', {
     script: `setTimeout(() => { document.querySelector('iframe').src = 'https://maps.example.org/embed?step=2'; }, 1500); null`,
   });
   await net.waitForRequest((request) => request.host === 'maps.example.org' && request.path === '/embed?step=2');
-  await sleep(300);
+  await frameLoaded(1);
   const before = app.launches().length;
   await app.command('back');
+  await frameLoaded(2);
   await sleep(1000);
   expect(app.launches().length).toBe(before);
   expect((await app.state()).url).toBe(`https://${siteHost}/public/iframe.html`);
