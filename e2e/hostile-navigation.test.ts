@@ -176,7 +176,10 @@ describe.each(subset.map((entry, index) => [entry.name, entry, index] as const))
     const keptOutRequests = net.requests.slice(requestsBefore).filter((request) => keptOut.includes(request.host));
     expect(keptOutRequests.map((request) => request.host)).toEqual(expected.keptOutHosts);
     if (expected.url === pageUrl) {
-      await expect(app.command('evaluate', { script: 'document.title' })).resolves.toBe(expected.title ?? 'hostile');
+      // A javascript: URL set by the page's timer runs when the timer fires, which a slow machine delays.
+      await expect
+        .poll(() => app.command('evaluate', { script: 'document.title' }), { timeout: 15_000 })
+        .toBe(expected.title ?? 'hostile');
     }
   });
 });
