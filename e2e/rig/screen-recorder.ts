@@ -107,9 +107,24 @@ parentPort.postMessage({ recording: { changes, looks } });
  */
 export async function startScreen(width = 1280, height = 2000): Promise<Screen> {
   const folder = await mkdtemp(join('/dev/shm', 'nuvar-screen-'));
+  // Ended with this process should it go without closing the screen (a run stopped by hand).
   const xvfb: ChildProcess = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', folder, '-br', '-nolisten', 'tcp'],
+    'setpriv',
+    [
+      '--pdeathsig',
+      'TERM',
+      'Xvfb',
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-fbdir',
+      folder,
+      '-br',
+      '-nolisten',
+      'tcp',
+    ],
     {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     },
