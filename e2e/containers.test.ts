@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { afterAll, expect, test } from 'vitest';
+import { bundleGjs } from './rig/gjs-bundle.js';
 
 const execFileAsync = promisify(execFile);
 let work: string | undefined;
@@ -20,17 +20,7 @@ afterAll(async () => {
 test('the clamp centres its child at its maximum width, and sets it free when the collector disposes the clamp', async () => {
   work = await mkdtemp(path.join(tmpdir(), 'nuvar-containers-'));
   const driver = path.join(work, 'driver.js');
-  await build({
-    entryPoints: ['e2e/gjs/containers-driver.ts'],
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    mainFields: ['module', 'main'],
-    target: 'firefox102',
-    external: ['gi://*', 'system'],
-    outfile: driver,
-    logLevel: 'warning',
-  });
+  await bundleGjs('e2e/gjs/containers-driver.ts', driver);
   // A clamp disposed in script from the collector left its child attached, which GTK warns of,
   // or crashed the process.
   const { stdout, stderr } = await execFileAsync('gjs', ['-m', driver], { env: { ...process.env, GTK_A11Y: 'none' } });

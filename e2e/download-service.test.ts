@@ -4,7 +4,6 @@
  * reports what the service answered and told the user; the servers report what they received.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -12,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { bundleGjs } from './rig/gjs-bundle.js';
 
 const run = promisify(execFile);
 
@@ -213,17 +213,7 @@ function receivedSince(mark: number): Received[] {
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'nuvar-download-service-'));
   driver = path.join(work, 'driver.js');
-  await build({
-    entryPoints: ['e2e/gjs/download-service-driver.ts'],
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    mainFields: ['module', 'main'],
-    target: 'firefox102',
-    external: ['gi://*'],
-    outfile: driver,
-    logLevel: 'warning',
-  });
+  await bundleGjs('e2e/gjs/download-service-driver.ts', driver);
   // Two loopback addresses make two hosts, so that a redirect can leave the download's host.
   ({ server: main, base: mainBase } = await listen('127.0.0.1'));
   ({ server: other, base: otherBase } = await listen('127.0.0.2'));

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleGjs as bundleGjsInto } from '../../e2e/rig/gjs-bundle.js';
 import { repoRoot } from '../../e2e/rig/repo-root.js';
 
 export const benchCache = join(repoRoot, '.cache', 'bench');
@@ -193,17 +193,7 @@ export function statusKiB(pid: number, field: string): number {
 export async function bundleGjs(entry: string, name: string): Promise<string> {
   await mkdir(benchCache, { recursive: true });
   const outfile = join(benchCache, `${name}.js`);
-  await build({
-    entryPoints: [join(repoRoot, entry)],
-    outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    mainFields: ['module', 'main'],
-    target: 'firefox102',
-    external: ['gi://*', 'system', 'cairo'],
-    logLevel: 'warning',
-  });
+  await bundleGjsInto(join(repoRoot, entry), outfile);
   return outfile;
 }
 
