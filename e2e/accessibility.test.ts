@@ -74,12 +74,12 @@ describe('the connection-error panel over AT-SPI', () => {
 
     // The splash's widgets stay in the tree under the panel, and GTK 4.8 reports no showing state
     // below the window, so the checks name what only the error panel brings.
-    const nodes = await waitForTree((all) => all.some((node) => node.role === 'push button' && node.name !== ''));
-    expect(nodes).toContainEqual(expect.objectContaining({ role: 'frame', name: windowTitle }));
-    expect(nodes.filter((node) => node.role === 'push button').map((node) => node.name)).toEqual(['إعادة المحاولة']);
+    const nodes = await waitForTree((all) => all.some((node) => node.role === 'PUSH_BUTTON' && node.name !== ''));
+    expect(nodes).toContainEqual(expect.objectContaining({ role: 'FRAME', name: windowTitle }));
+    expect(nodes.filter((node) => node.role === 'PUSH_BUTTON').map((node) => node.name)).toEqual(['إعادة المحاولة']);
     expect(nodes).toContainEqual(
-      expect.objectContaining({ role: expect.stringMatching(/^(heading|label)$/), name: 'لا يوجد اتصال' }),
+      expect.objectContaining({ role: expect.stringMatching(/^(HEADING|LABEL)$/), name: 'لا يوجد اتصال' }),
     );
-    expect(nodes).toContainEqual(expect.objectContaining({ role: 'label', name: state.errorMessage }));
+    expect(nodes).toContainEqual(expect.objectContaining({ role: 'LABEL', name: state.errorMessage }));
   });
 });

@@ -153,13 +153,14 @@ test('back through an embedded frame of another host steps the frame back and la
   await app.command('loadUrl', { url: `https://${siteHost}/public/iframe.html` });
   await waitForUrl(app, '/public/iframe.html');
   await net.waitForRequest((request) => request.host === 'maps.example.org' && request.path === '/embed');
-  // The frame's documents, counted as they load (in the shell's world, which the page cannot see).
+  // The frame's documents, counted as they load, on the frame element: a global of the shell's
+  // script world does not last from one evaluation to the next on every engine version.
   await app.command('evaluate', {
-    script: `window.frameLoads = 0; document.querySelector('iframe').addEventListener('load', () => { window.frameLoads += 1; }); null`,
+    script: `const frame = document.querySelector('iframe'); frame.dataset.loads = '0'; frame.addEventListener('load', () => { frame.dataset.loads = String(Number(frame.dataset.loads) + 1); }); null`,
   });
   const frameLoaded = async (count: number) => {
     const deadline = Date.now() + 15_000;
-    while ((await app.command<number>('evaluate', { script: 'window.frameLoads' })) < count) {
+    while (Number(await app.command<string>('evaluate', { script: `document.querySelector('iframe').dataset.loads` })) < count) {
       if (Date.now() > deadline) throw new Error(`the frame did not load its document ${count} within 15 s`);
       await sleep(100);
     }

@@ -1,6 +1,8 @@
 // Prints, as one JSON document, the accessible nodes of the applications on the accessibility bus
 // that have a window with the given title: each node's role, name and depth. GTK 4.8 reports the
-// showing state for windows only, so the states are left out rather than half told.
+// showing state for windows only, so the states are left out rather than half told. Roles are
+// given by the name of their constant (PUSH_BUTTON), which stays; the readable role names change
+// between AT-SPI versions ("push button" became "button").
 // Usage: gjs -m accessibility-tree.js WINDOW-TITLE
 /* global print, printerr */
 import Atspi from 'gi://Atspi?version=2.0';
@@ -17,6 +19,8 @@ const nodeLimit = 5000;
 const depthLimit = 60;
 
 Atspi.init();
+
+const roleNames = new Map(Object.entries(Atspi.Role).map(([name, value]) => [value, name]));
 
 /** The children of a node; nodes can vanish while the tree is read, and the rest is still worth reporting. */
 function childrenOf(accessible) {
@@ -39,7 +43,7 @@ function walk(root) {
   while (pending.length > 0 && nodes.length < nodeLimit) {
     const [accessible, depth] = pending.shift();
     try {
-      nodes.push({ role: accessible.get_role_name(), name: accessible.get_name() ?? '', depth });
+      nodes.push({ role: roleNames.get(accessible.get_role()) ?? 'UNKNOWN', name: accessible.get_name() ?? '', depth });
     } catch {
       continue;
     }

@@ -7,6 +7,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Argb, TextStyle } from '../ui.js';
+import { loadStyleSheet } from './toolkit-versions.js';
 
 const provider = new Gtk.CssProvider();
 const classes = new Map<string, string>();
@@ -34,7 +35,7 @@ function reload(): void {
   GLib.idle_add(GLib.PRIORITY_HIGH, () => {
     reloadPending = false;
     install();
-    provider.load_from_data(baseRules + rules);
+    loadStyleSheet(provider, baseRules + rules);
     return GLib.SOURCE_REMOVE;
   });
 }

@@ -5,6 +5,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Theme } from '../../app/theme.js';
 import { addBaseRules, css } from './style-sheet.js';
+import { preferDarkInterface } from './toolkit-versions.js';
 
 let applied = false;
 
@@ -14,8 +15,7 @@ export function applyTheme(theme: Theme): void {
   applied = true;
   Gtk.Widget.set_default_direction(Gtk.TextDirection.LTR);
   const settings = Gtk.Settings.get_default();
-  // The dark variant of the toolkit's theme, whatever the desktop prefers.
-  settings?.set_property('gtk-application-prefer-dark-theme', true);
+  if (settings !== null) preferDarkInterface(settings);
   settings?.set_property('gtk-font-name', `${theme.textTheme.bodyMedium.family} ${theme.textTheme.bodyMedium.size * 0.75}`);
   const body = theme.textTheme.bodyMedium;
   addBaseRules(
