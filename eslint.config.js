@@ -32,7 +32,7 @@ export default tseslint.config(
     // The core is platform-neutral: only the GTK adapters, the host side and the GJS entries
     // may reach GObject introspection.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/gtk/**', 'src/platform/host/**', 'src/app/gtk/**', 'src/app/main.ts', 'src/app/test-main.ts'],
+    ignores: ['src/gtk/**', 'src/host/**', 'src/main.ts', 'src/test-build/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { shellUserAgent } from '../src/browser/web-view-configuration.js';
+import { shellUserAgent } from '../src/core/browser/web-view-configuration.js';
 import type { App } from './rig/app.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
 import { browsing, launch, page, sitePages, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';

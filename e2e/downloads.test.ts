@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { apkBytes, defaultApkSize, reportBody, reportFileName } from '../demo/site-server.js';
-import { shellUserAgent } from '../src/browser/web-view-configuration.js';
+import { shellUserAgent } from '../src/core/browser/web-view-configuration.js';
 import type { App } from './rig/app.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
 import { browsing, click, launch, sitePages, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';

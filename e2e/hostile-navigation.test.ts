@@ -2,8 +2,8 @@
 // opened as a window, each must end where the navigation policy says, launch only what it asks
 // for, and reach no host that it keeps out.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hostileUrls, type HostileUrl } from '../src/navigation/hostile-urls.js';
-import { parseWebUrl } from '../src/platform/web-url.js';
+import { hostileUrls, type HostileUrl } from '../src/testing/hostile-urls.js';
+import { parseWebUrl } from '../src/base/web-url.js';
 import type { App } from './rig/app.js';
 import { handledSchemes } from './rig/uri-handler.js';
 import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';

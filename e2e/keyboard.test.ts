@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
-import { texts } from '../src/browser/texts.js';
+import { texts } from '../src/base/texts.js';
 import type { App } from './rig/app.js';
 import { press } from './rig/real-input.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';

@@ -1,6 +1,6 @@
 // The safeguard script in real pages: typefaces, no sideways scrolling, one link and one style.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { safeguardScript } from '../src/browser/safeguard-script.js';
+import { safeguardScript } from '../src/core/browser/safeguard-script.js';
 import type { App } from './rig/app.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
 import { browsing, launch, page, sitePages, siteHost, startInternet, waitForUrl } from './shell-session.js';

@@ -3,8 +3,8 @@
 // here the engine's URL API reads the same texts as parseWebUrl and the two must agree.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { hostileUrls } from '../src/navigation/hostile-urls.js';
-import { parseWebUrl } from '../src/platform/web-url.js';
+import { hostileUrls } from '../src/testing/hostile-urls.js';
+import { parseWebUrl } from '../src/base/web-url.js';
 import { browsing, startShell, type ShellSession } from './shell-session.js';
 
 let session: ShellSession;

@@ -68,7 +68,7 @@ const idnaOnDemand = {
       resolveDir: process.cwd(),
       loader: 'js',
       contents: `
-        const { plainDomainToAscii } = require('./src/platform/ascii-domain.ts');
+        const { plainDomainToAscii } = require('./src/base/ascii-domain.ts');
         let full;
         const fullMapping = () => (full ??= require('tr46'));
         module.exports = {
@@ -83,7 +83,7 @@ const idnaOnDemand = {
 };
 
 // The URL parser's state machine, with what it requires, takes some 5 ms to evaluate, before
-// the web view is made; the shell reads almost every URL without it (platform/web-url.ts). Its
+// the web view is made; the shell reads almost every URL without it (base/web-url.ts). Its
 // functions are handed out as getters that evaluate it at the first call.
 const urlParserOnDemand = {
   name: 'url-parser-on-demand',
@@ -107,7 +107,7 @@ const urlParserOnDemand = {
 await mkdir(outdir, { recursive: true });
 await build({
   // The test build has an entry of its own, so that the normal bundle holds none of its code.
-  entryPoints: { 'nuvar-shell': testBuild ? 'src/app/test-main.ts' : 'src/app/main.ts' },
+  entryPoints: { 'nuvar-shell': testBuild ? 'src/test-build/test-main.ts' : 'src/main.ts' },
   outdir,
   bundle: true,
   format: 'esm',

@@ -20,7 +20,7 @@ const countsFile = join(outDir, 'unit-counts.jsonl');
 const unitJson = join(outDir, 'unit.json');
 const e2eJson = join(outDir, 'e2e.json');
 const loadFigures = join(outDir, 'load-figures.json');
-const hostileCorpus = 'src/navigation/hostile-urls.test.ts';
+const hostileCorpus = 'src/core/navigation/hostile-urls.test.ts';
 const e2eFiles = ['e2e/faults.test.ts', 'e2e/load.test.ts'];
 
 /** Test files under these folders that generate cases with fast-check. */

@@ -6,8 +6,8 @@
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import type { DownloadNotifier } from '../../src/platform/host/gio-download-notifier.js';
-import { DownloadService } from '../../src/platform/host/soup-download-service.js';
+import type { DownloadNotifier } from '../../src/host/gio-download-notifier.js';
+import { DownloadService } from '../../src/host/soup-download-service.js';
 import { runDriver } from '../../e2e/gjs/run-driver.js';
 
 type Outcome = { finished: string } | { failed: string };

@@ -16,7 +16,7 @@ const mark = (name) => console.log(`bench ${name} ${GLib.get_real_time()}`);
 mark('runtime-loaded');
 
 const splashTitle = 'نوفار';
-// Native texts start with a left-to-right mark (see src/platform/gtk/left-to-right-text.ts).
+// Native texts start with a left-to-right mark (see src/gtk/left-to-right-text.ts).
 const shownText = (label) => label.get_label().replace(/^\u200e/, '');
 
 function* widgetsUnder(root) {

@@ -13,7 +13,7 @@ import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { safeguardScript } from '../../src/browser/safeguard-script.js';
+import { safeguardScript } from '../../src/core/browser/safeguard-script.js';
 import { runDriver } from '../../e2e/gjs/run-driver.js';
 
 const emptyScript = '(function(){})()';

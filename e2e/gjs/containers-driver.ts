@@ -6,7 +6,7 @@
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
-import { clamp } from '../../src/platform/gtk/containers.js';
+import { clamp } from '../../src/gtk/containers.js';
 import { runDriver } from './run-driver.js';
 
 const maximum = 300;

@@ -14,10 +14,10 @@
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { PlatformError } from '../../src/platform/ports.js';
-import type { DownloadNotifier } from '../../src/platform/host/gio-download-notifier.js';
-import { DownloadService } from '../../src/platform/host/soup-download-service.js';
-import { GioDownloadNotifier, installDownloadActions } from '../../src/platform/host/gio-download-notifier.js';
+import { PlatformError } from '../../src/ports/ports.js';
+import type { DownloadNotifier } from '../../src/host/gio-download-notifier.js';
+import { DownloadService } from '../../src/host/soup-download-service.js';
+import { GioDownloadNotifier, installDownloadActions } from '../../src/host/gio-download-notifier.js';
 import { runDriver } from './run-driver.js';
 
 interface Step {

@@ -1,0 +1,172 @@
+/** The commands the test build answers on the rig's control socket. */
+import Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import type { NuvarBrowserState } from '../core/browser/nuvar-browser-state.js';
+import { downloadsChannelName } from '../core/navigation/download-handoff.js';
+import type { BinaryMessenger } from '../channel/method-channel.js';
+import type { GtkMessageBarHost } from '../gtk/message-bar-host.js';
+import { edgeSwipeGesture, reportBackRequest } from '../gtk/back-guard.js';
+import { GtkPullToRefresh } from '../gtk/pull-to-refresh.js';
+import type { Renderer } from '../gtk/renderer.js';
+import { RigControl, saveScreenshot, widgetsUnder } from './test-rig.js';
+import type { WebKitViewHandle } from '../gtk/web-view-handle.js';
+import { shownText } from '../gtk/left-to-right-text.js';
+
+export interface ControlledShell {
+  readonly application: Gtk.Application;
+  readonly window: Gtk.ApplicationWindow;
+  readonly state: NuvarBrowserState;
+  readonly messageBars: GtkMessageBarHost;
+  readonly renderer: Renderer;
+  /** The messenger between shell and host, whose downloads channel a test may answer itself. */
+  readonly messenger: BinaryMessenger;
+  view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
+  /** Leaves the application as the user's own ways of leaving do. */
+  leave(): void;
+  readonly leaving: boolean;
+}
+
+function screenOf(state: NuvarBrowserState): string {
+  if (state.hasError) return 'error';
+  return state.pageLoaded ? 'browsing' : 'splash';
+}
+
+function argb(value: number | undefined): string | null {
+  return value === undefined ? null : `#${(value >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+export function installTestControl(shell: ControlledShell, socketPath: string): RigControl {
+  const { state, window } = shell;
+  // The page of the last finished load, so that the rig never mistakes the page before a load
+  // for the page it asked for.
+  let finishedUrl: string | null = null;
+  const finish = state.onPageFinished.bind(state);
+  state.onPageFinished = async (view, url) => {
+    await finish(view, url);
+    finishedUrl = url?.text ?? null;
+  };
+  const pull = () => (state.pullToRefresh instanceof GtkPullToRefresh ? state.pullToRefresh : undefined);
+  const control = new RigControl({
+    state: () => {
+      const made = shell.view();
+      const bar = shell.messageBars.current;
+      return {
+        screen: screenOf(state),
+        progress: state.progress,
+        pageLoaded: state.pageLoaded,
+        hasError: state.hasError,
+        errorMessage: state.errorMessage,
+        url: made?.view.get_uri() ?? null,
+        finishedUrl,
+        canGoBack: made?.view.can_go_back() ?? false,
+        messageBar: bar?.text ?? null,
+        messageBarBackground: bar === null ? null : argb(bar.background),
+        windowCount: shell.application.get_windows().length,
+        leaving: shell.leaving,
+        refreshing: pull()?.isRefreshing ?? false,
+        widgetsCreated: shell.renderer.widgetsCreated,
+        pinchZoom: made === undefined ? false : acceptsPinch(made.view),
+        zoomLevel: made?.view.get_zoom_level() ?? null,
+        display: window.get_display().get_name(),
+        windowSize: [window.get_width(), window.get_height()],
+        scaleFactor: window.get_scale_factor(),
+        labels: shownLabels(window).map(shownText),
+        labelHeights: Object.fromEntries(shownLabels(window).map((label) => [shownText(label), label.get_height()])),
+      };
+    },
+    screenshot: (args) => saveScreenshot(window, String(args.path)),
+    evaluate: async (args) => {
+      const made = shell.view();
+      if (made === undefined) throw new Error('no web view');
+      return made.handle.readPage(String(args.script));
+    },
+    /** Runs a script in the page's own world, as the page itself would. */
+    evaluateInPage: async (args) => {
+      const made = shell.view();
+      if (made === undefined) throw new Error('no web view');
+      await made.handle.evaluateScript(String(args.script));
+      return null;
+    },
+    back: () => {
+      // The same report the guard's keys and gestures make.
+      if (reportBackRequest === undefined) throw new Error('no back guard');
+      reportBackRequest();
+      return null;
+    },
+    pull: () => {
+      const controller = pull();
+      if (controller === undefined) throw new Error('no pull-to-refresh');
+      controller.trigger();
+      return null;
+    },
+    /** A touch drag on the view as the toolkit reports it: begin, then moves. */
+    touchDrag: async (args) => {
+      const target = args.target === 'edge' ? edgeSwipeGesture : (pull()?.touchDrag ?? undefined);
+      if (target === undefined) throw new Error('no such gesture');
+      const [x, y] = [Number(args.x ?? 5), Number(args.y ?? 200)];
+      target.emit('drag-begin', x, y);
+      // The pull asks the page whether it is at its top before it follows the finger.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const steps = 8;
+      for (let step = 1; step <= steps; step++) {
+        target.emit('drag-update', (Number(args.dx ?? 0) * step) / steps, (Number(args.dy ?? 0) * step) / steps);
+      }
+      target.emit('drag-end', Number(args.dx ?? 0), Number(args.dy ?? 0));
+      return null;
+    },
+    retry: () => {
+      const button = [...shellWidgets(window)].find((widget) => widget instanceof Gtk.Button && pressable(widget));
+      if (button === undefined) throw new Error('no retry button on screen');
+      (button as Gtk.Button).emit('clicked');
+      return null;
+    },
+    loadUrl: async (args) => {
+      finishedUrl = null;
+      await shell.view()?.handle.loadUrl(String(args.url));
+      return null;
+    },
+    /** From now on the downloads channel answers every call with these bytes (hex digits). */
+    answerDownloadsWith: (args) => {
+      const hex = String(args.reply).replace(/\s+/g, '');
+      const reply = new Uint8Array((hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16)));
+      shell.messenger.setMessageHandler(downloadsChannelName, async () => reply);
+      return null;
+    },
+    quit: () => {
+      shell.leave();
+      return null;
+    },
+  });
+  control.connect(socketPath);
+  return control;
+}
+
+/**
+ * The shell's own widgets: what the window holds, without the title bar the toolkit draws for the
+ * window itself where the compositor leaves decorations to the application (Wayland).
+ */
+function shellWidgets(window: Gtk.Window): Gtk.Widget[] {
+  const content = window.get_child();
+  return content === null ? [] : [...widgetsUnder(content)];
+}
+
+function shownLabels(window: Gtk.Window): Gtk.Label[] {
+  return shellWidgets(window).filter((widget): widget is Gtk.Label => widget instanceof Gtk.Label && widget.get_mapped());
+}
+
+/** Whether any pinch gesture of the view still takes part in event handling. */
+function acceptsPinch(view: Gtk.Widget): boolean {
+  const controllers = view.observe_controllers();
+  for (let index = 0; index < controllers.get_n_items(); index++) {
+    const controller = controllers.get_item(index);
+    if (controller instanceof Gtk.GestureZoom && controller.get_propagation_phase() !== Gtk.PropagationPhase.NONE) return true;
+  }
+  return false;
+}
+
+/** On screen and reachable by the pointer: a panel that is only lingering as a picture is not. */
+function pressable(widget: Gtk.Widget): boolean {
+  if (!widget.get_mapped()) return false;
+  for (let at: Gtk.Widget | null = widget; at !== null; at = at.get_parent()) if (!at.get_can_target()) return false;
+  return true;
+}
