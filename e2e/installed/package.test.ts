@@ -14,9 +14,11 @@ import { startVirtualInternet, type HostHandler, type VirtualInternet } from '..
 
 const root = process.env.NUVAR_PACKAGE_ROOT ?? '';
 const deb = process.env.NUVAR_PACKAGE_DEB ?? '';
+const suite = process.env.NUVAR_PACKAGE_SUITE ?? 'bookworm';
 const siteHost = (process.env.NUVAR_SITE_HOST || 'nuvar.example').toLowerCase();
 const user = 'nuvar-user';
 const emblemFill = 0x0b2d43;
+const screenBackground = 0x101522;
 const screenshots = join(repoRoot, 'dist', 'screenshots');
 
 /**
@@ -132,11 +134,11 @@ async function waitForScreen(file: string, matches: (image: Image) => boolean, t
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  if (last) await writePng(join(screenshots, 'installed-timeout.png'), last);
+  if (last) await writePng(join(screenshots, `installed-${suite}-timeout.png`), last);
   throw new Error(`the screen did not show what was expected within ${timeoutMs} ms`);
 }
 
-describe.skipIf(root === '' || deb === '')('the Debian package in a clean Debian 12 root', () => {
+describe.skipIf(root === '' || deb === '')(`the Debian package in a clean ${suite} root`, () => {
   let net: VirtualInternet;
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -212,8 +214,13 @@ describe.skipIf(root === '' || deb === '')('the Debian package in a clean Debian
       });
     expect(request.userAgent).toBeTruthy();
     const screen = join(root, 'tmp', 'Xvfb_screen0');
-    const splash = await waitForScreen(screen, (image) => countPixels(image, near(emblemFill)) > 2_000);
-    await writePng(join(screenshots, 'installed-splash.png'), splash);
+    // The style sheet paints the splash in the shell's own background; without it GTK's grey shows.
+    const splash = await waitForScreen(
+      screen,
+      (image) =>
+        countPixels(image, near(emblemFill)) > 2_000 && countPixels(image, near(screenBackground)) > (image.width * image.height) / 2,
+    );
+    await writePng(join(screenshots, `installed-${suite}-splash.png`), splash);
 
     release();
     // The page replaces the splash: the emblem goes, and the demo page's gold text on its dark ground comes.
@@ -227,7 +234,7 @@ describe.skipIf(root === '' || deb === '')('the Debian package in a clean Debian
       const seen = net.requests.map((seen) => `${seen.host}${seen.path}`).join(', ');
       throw new Error(`${error.message}; requests: ${seen}; the shell said:\n${appOutput}`);
     });
-    await writePng(join(screenshots, 'installed-page.png'), page);
+    await writePng(join(screenshots, `installed-${suite}-page.png`), page);
     expect(app.exitCode, appOutput).toBeNull();
     await endGroup(app);
     await endGroup(xvfb);

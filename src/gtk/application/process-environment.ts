@@ -19,5 +19,9 @@ export function prepareProcessEnvironment(): void {
   if (!GLib.file_test('/dev/dri', GLib.FileTest.IS_DIR)) {
     if (GLib.getenv('GSK_RENDERER') === null) GLib.setenv('GSK_RENDERER', 'cairo', true);
     if (GLib.getenv('WEBKIT_DISABLE_DMABUF_RENDERER') === null) GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', true);
+    // What GL is still set up (GTK 4.16 and later set EGL up at start whatever the renderer) runs
+    // in software all the same; saying so spares Mesa the search for a direct-rendering device,
+    // which newer Mesa ends with a warning at every start.
+    if (GLib.getenv('LIBGL_ALWAYS_SOFTWARE') === null) GLib.setenv('LIBGL_ALWAYS_SOFTWARE', '1', true);
   }
 }
