@@ -218,7 +218,8 @@ describe.skipIf(root === '' || deb === '')(`the Debian package in a clean ${suit
     const splash = await waitForScreen(
       screen,
       (image) =>
-        countPixels(image, near(emblemFill)) > 2_000 && countPixels(image, near(screenBackground)) > (image.width * image.height) / 2,
+        countPixels(image, near(emblemFill)) > 2_000 &&
+        countPixels(image, near(screenBackground)) > (image.width * image.height) / 2,
     );
     await writePng(join(screenshots, `installed-${suite}-splash.png`), splash);
 
