@@ -28,6 +28,7 @@ interface DriverResult {
   folder: string;
   files: string[];
   peakResidentKiB: number;
+  setupResidentKiB: number;
   steps: Array<{ starts: Start[]; outcomes: Outcome[]; seconds: number }>;
   notifications?: Array<{ id: number; summary: string; body: string; actions: Array<[string, string]> }>;
   activations?: Array<[string, string]>;
@@ -203,7 +204,13 @@ async function downloadInto(jobs: unknown[], cancelAfterMs?: number) {
   const folder = await newFolder();
   const result = await drive(folder, [{ jobs, ...(cancelAfterMs === undefined ? {} : { cancelAfterMs }) }]);
   const step = result.steps[0]!;
-  return { folder, ...step, peakResidentKiB: result.peakResidentKiB, files: (await readdir(folder)).sort() };
+  return {
+    folder,
+    ...step,
+    peakResidentKiB: result.peakResidentKiB,
+    setupResidentKiB: result.setupResidentKiB,
+    files: (await readdir(folder)).sort(),
+  };
 }
 
 function receivedSince(mark: number): Received[] {
@@ -502,16 +509,19 @@ describe('the notifications', () => {
 
 describe('a large download', () => {
   test('streams 200 MB to disk without holding it in memory', async () => {
-    const { files, folder, seconds, outcomes, peakResidentKiB } = await downloadInto([job(`${mainBase}/big.bin`)]);
+    const { files, folder, seconds, outcomes, peakResidentKiB, setupResidentKiB } = await downloadInto([
+      job(`${mainBase}/big.bin`),
+    ]);
     expect(outcomes).toEqual([{ finished: path.join(folder, 'big.bin'), name: 'big.bin' }]);
     expect(files).toEqual(['big.bin']);
     const content = await readFile(path.join(folder, 'big.bin'));
     expect(content.length).toBe(BIG_BYTES);
     expect(content[MEBIBYTE + 7]).toBe(7 % 251);
-    expect(peakResidentKiB * 1024).toBeLessThan(BIG_BYTES / 2);
+    // What the download adds to the peak: the runtime's own size differs between releases.
+    expect((peakResidentKiB - setupResidentKiB) * 1024).toBeLessThan(BIG_BYTES / 2);
     console.log(
       `200 MB over loopback: ${(BIG_BYTES / MEBIBYTE / seconds).toFixed(0)} MiB/s (${seconds.toFixed(2)} s), ` +
-        `peak resident ${(peakResidentKiB / 1024).toFixed(0)} MiB`,
+        `peak resident ${(peakResidentKiB / 1024).toFixed(0)} MiB (${(setupResidentKiB / 1024).toFixed(0)} MiB before the download)`,
     );
     await rm(path.join(folder, 'big.bin'));
   });

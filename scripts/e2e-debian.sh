@@ -4,8 +4,9 @@
 # WebKitGTK, the GObject types generated from its introspection files, `npm run check`, every
 # end-to-end test and each benchmark once in its quick mode. The root comes from
 # scripts/debian-root.sh (cached for a week); Node.js and npm's cache are the machine's, lent
-# read-only and read-write. Needs root, as mmdebstrap and bwrap do.
-# Usage: bash scripts/e2e-debian.sh [SUITE] [VITEST FILTER ...]
+# read-only and read-write. Needs root, as mmdebstrap and bwrap do. With filters, only those
+# end-to-end tests run; with --bench, the full benchmarks run instead of the tests.
+# Usage: bash scripts/e2e-debian.sh [SUITE] [--bench | VITEST FILTER ...]
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [[ "$(id -u)" -ne 0 ]]; then
@@ -59,6 +60,10 @@ set -euo pipefail
 cd /nuvar
 export NPM_CONFIG_UPDATE_NOTIFIER=false NPM_CONFIG_PREFER_OFFLINE=true CI=true
 bash scripts/setup.sh --dev
+if [[ "${1:-}" == "--bench" ]]; then
+  bash scripts/bench.sh
+  exit 0
+fi
 if [[ $# -eq 0 ]]; then
   started=$SECONDS
   npm run --silent check

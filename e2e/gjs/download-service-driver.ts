@@ -175,6 +175,8 @@ async function run(plan: Plan): Promise<unknown> {
     ...(plan.downloadsDir === null ? {} : { downloadsDir: plan.downloadsDir }),
   });
   const steps = [];
+  // The peak before any job: the runtime and its libraries, whose size differs between releases.
+  const setupResidentKiB = peakResidentKiB();
   for (const step of plan.steps) {
     notifier.outcomes = [];
     const starts: Start[] = [];
@@ -196,7 +198,13 @@ async function run(plan: Plan): Promise<unknown> {
     await Promise.race([notifier.until(ids.length), timeout(STEP_TIMEOUT_MS)]);
     steps.push({ starts, outcomes: notifier.outcomes, seconds: (GLib.get_monotonic_time() - started) / 1e6 });
   }
-  const result = { folder: service.folder, files: filesIn(service.folder), peakResidentKiB: peakResidentKiB(), steps };
+  const result = {
+    folder: service.folder,
+    files: filesIn(service.folder),
+    peakResidentKiB: peakResidentKiB(),
+    setupResidentKiB,
+    steps,
+  };
   if (desktop === null) return result;
   const { server, activations } = desktop;
   const expected = steps.reduce((count, step) => count + step.outcomes.length, 0);
