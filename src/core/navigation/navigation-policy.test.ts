@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { shellUserAgent } from '../browser/web-view-configuration.js';
 import { browserFixture, FakeWebView, flush, track, type BrowserFixture } from '../../testing/fakes.js';
 import { parseWebUrl, type WebUrl } from '../../base/web-url.js';
 
@@ -98,7 +97,8 @@ describe('waiting for the work of the row', () => {
     expect(fx.log.slice(-3)).toEqual(['dismiss', `show ${started}`, expect.stringMatching(/^answer (cancel|false)$/)]);
     expect([...(fx.downloads.invokeOp.args()[1] as Map<string, string>).entries()]).toEqual([
       ['url', link.text],
-      ['userAgent', shellUserAgent],
+      // The link is fetched as the view itself would fetch it.
+      ['userAgent', fx.state.settings.userAgent],
       ['contentDisposition', ''],
       ['mimeType', ''],
       ['suggestedFilename', 'Nuvar.apk'],
