@@ -8,6 +8,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { palette } from '../base/palette.js';
 import {
   LoadLifecycle,
   type FailureKind,
@@ -21,6 +22,7 @@ import type { WebViewNode } from '../ports/ui.js';
 import type { DownloadRequest, NavigationDecision, WebViewEvents } from '../ports/web-view-events.js';
 import { parseWebUrl, type WebUrl } from '../base/web-url.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
+import { css } from './style-sheet.js';
 import type { Mounted, NodeView } from './renderer.js';
 import { WebKitViewHandle } from './web-view-handle.js';
 import { createConfiguredWebView } from './web-view-settings.js';
@@ -135,9 +137,9 @@ const documentIsEmpty =
   "document.documentElement === null || (document.documentElement.innerText.trim() === '' && document.querySelector('img, svg, canvas, video, iframe, object, embed') === null)";
 
 /** What lies beneath the panel after a failure the engine showed no page for. */
-const blankErrorPage = '<!doctype html><meta charset="utf-8"><body style="background:#101522"></body>';
+const blankErrorPage = `<!doctype html><meta charset="utf-8"><body style="background:${css(palette.background)}"></body>`;
 
-class WebViewWiring {
+class WebViewAdapter {
   private events: WebViewEvents;
   private readonly lifecycle = new LoadLifecycle(() => GLib.get_monotonic_time() / 1000);
   /** The engine's decisions the lifecycle has not answered yet, by their number. */
@@ -339,13 +341,14 @@ class WebViewWiring {
   }
 }
 
-export function createWebViewView(environment: WebViewEnvironment): NodeView<WebViewNode> {
-  const wirings = new Map<WebKit.WebView, WebViewWiring>();
+/** The node view of the web view: one adapter for each view it makes. */
+export function createWebViewAdapters(environment: WebViewEnvironment): NodeView<WebViewNode> {
+  const adapters = new Map<WebKit.WebView, WebViewAdapter>();
   environment.session.connect('download-started', (_session, download) => {
     const view = download.get_web_view();
-    const wiring = view === null ? undefined : wirings.get(view);
-    if (wiring === undefined) download.cancel();
-    else wiring.takeOverDownload(download);
+    const adapter = view === null ? undefined : adapters.get(view);
+    if (adapter === undefined) download.cancel();
+    else adapter.takeOverDownload(download);
   });
 
   return {
@@ -354,9 +357,8 @@ export function createWebViewView(environment: WebViewEnvironment): NodeView<Web
       view.set_hexpand(true);
       view.set_vexpand(true);
       const handle = new WebKitViewHandle(view);
-      const wiring = new WebViewWiring(view, handle, node);
-      wirings.set(view, wiring);
-      view.connect('destroy', () => wirings.delete(view));
+      adapters.set(view, new WebViewAdapter(view, handle, node));
+      view.connect('destroy', () => adapters.delete(view));
 
       const overlay = new Gtk.Overlay({ child: view, hexpand: true, vexpand: true });
       if (node.pullToRefresh instanceof GtkPullToRefresh) {
@@ -373,8 +375,7 @@ export function createWebViewView(environment: WebViewEnvironment): NodeView<Web
     },
     update(mounted, node) {
       const overlay = mounted.widget as Gtk.Overlay;
-      const wiring = wirings.get(overlay.get_child() as WebKit.WebView);
-      wiring?.setEvents(node.events);
+      adapters.get(overlay.get_child() as WebKit.WebView)?.setEvents(node.events);
     },
   };
 }

@@ -51,6 +51,7 @@
  */
 import type { DownloadRequest, NavigationDecision } from '../../ports/web-view-events.js';
 import { isManagedDownload } from '../navigation/managed-download.js';
+import { texts } from '../../base/texts.js';
 import { parseWebUrl } from '../../base/web-url.js';
 
 export type NavigationKind = 'link' | 'form' | 'backForward' | 'reload' | 'formResubmission' | 'other';
@@ -142,8 +143,8 @@ export type LoadEffect =
 export const errorPageWindowMs = 10_000;
 
 const processEndTexts: Readonly<Record<Exclude<ProcessEnd, 'byApi'>, string>> = {
-  crashed: 'The page stopped unexpectedly',
-  exceededMemory: 'The page used too much memory and was closed',
+  crashed: texts.pageProcessCrashed,
+  exceededMemory: texts.pageProcessExceededMemory,
 };
 
 /** What an offered navigation does once the policy allows it. */
