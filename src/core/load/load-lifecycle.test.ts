@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { parseWebUrl } from '../../base/web-url.js';
-import { errorPageWindowMs, LoadLifecycle, type LoadEffect, type LoadRecord, type NavigationKind } from './load-lifecycle.js';
+import {
+  errorPageWindowMs,
+  LoadLifecycle,
+  rememberedNavigations,
+  type LoadEffect,
+  type LoadRecord,
+  type NavigationKind,
+} from './load-lifecycle.js';
 
 const site = 'https://nuvar.example/public/';
 const about = 'https://nuvar.example/public/about.html';
@@ -278,6 +285,20 @@ describe('what a response becomes', () => {
   });
 });
 
+test.each<[string, number, boolean]>([
+  ['kept through the navigations that follow it', rememberedNavigations - 1, true],
+  ['forgotten once as many others have followed', rememberedNavigations, false],
+])('the gesture of a navigation is %s', (_name, others, kept) => {
+  const steps: Step[] = [nav(about, { navigation: 'link', gesture: true })];
+  // Navigations of frames, each to a URL of its own, which the engine lets load in place.
+  for (let n = 0; n < others; n++) steps.push(nav(`https://maps.example.org/embed/${n}`, { decision: 10 + n }));
+  steps.push({ kind: 'engineDownload', url: about, download: { url: parseWebUrl(about) } });
+  expect(run(steps).at(-1)).toEqual({
+    do: 'download',
+    request: kept ? { url: parseWebUrl(about), hasGesture: true } : { url: parseWebUrl(about) },
+  });
+});
+
 describe('an HTTP error with nothing to show is a failed load', () => {
   const failure = (url: string, description: string, errorKind: string): LoadEffect[] => [
     { do: 'loadError', url, description, errorKind },
@@ -502,6 +523,55 @@ describe('how a load ends', () => {
       { do: 'pageStarted', url: site },
       { do: 'loadError', url: site, description: 'Could not connect', errorKind: 'soup:4' },
       { do: 'engineErrorPage' },
+    ]);
+  });
+
+  test('a failure after a declined load tells its own error once', () => {
+    expect(
+      run([
+        started(site),
+        failed(site, 'declined'),
+        finished(null),
+        shellLoad(site),
+        nav(site, { decision: 5 }),
+        allow(1),
+        started(site),
+        failed(site, 'other', 'Could not connect'),
+        finished(null),
+      ]),
+    ).toEqual([
+      { do: 'pageStarted', url: site },
+      { do: 'loadError', url: null, description: '', errorKind: 'declined' },
+      { do: 'ask', ask: 1, url: site, gesture: false },
+      { do: 'use', decision: 5 },
+      { do: 'pageStarted', url: site },
+      { do: 'loadError', url: site, description: 'Could not connect', errorKind: 'soup:4' },
+      { do: 'engineErrorPage' },
+    ]);
+  });
+
+  test('a load declined right after a page finished at full progress still ends the bar', () => {
+    expect(
+      run([
+        shellLoad(site),
+        nav(site, { decision: 100 }),
+        allow(1),
+        started(site),
+        committed,
+        progress(1),
+        finished(site),
+        started(foreign),
+        failed(foreign, 'declined'),
+        finished(site),
+      ]),
+    ).toEqual([
+      { do: 'ask', ask: 1, url: site, gesture: false },
+      { do: 'use', decision: 100 },
+      { do: 'pageStarted', url: site },
+      { do: 'progress', progress: 100 },
+      { do: 'pageFinished', url: site },
+      { do: 'pageStarted', url: foreign },
+      { do: 'progress', progress: 100 },
     ]);
   });
 

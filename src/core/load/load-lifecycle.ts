@@ -142,6 +142,12 @@ export type LoadEffect =
  */
 export const errorPageWindowMs = 10_000;
 
+/**
+ * How many of the latest navigations keep their gesture for a download that comes of them: a
+ * download follows its navigation within moments, and the memory must not grow with every page.
+ */
+export const rememberedNavigations = 64;
+
 const processEndTexts: Readonly<Record<Exclude<ProcessEnd, 'byApi'>, string>> = {
   crashed: texts.pageProcessCrashed,
   exceededMemory: texts.pageProcessExceededMemory,
@@ -260,8 +266,7 @@ export class LoadLifecycle {
   private noteGesture(url: string, gesture: boolean): void {
     this.gestures.delete(url);
     this.gestures.set(url, gesture);
-    // Only the latest few matter: a download follows its navigation within moments.
-    if (this.gestures.size > 64) this.gestures.delete(this.gestures.keys().next().value as string);
+    if (this.gestures.size > rememberedNavigations) this.gestures.delete(this.gestures.keys().next().value as string);
   }
 
   /** The download with what the policy weighs: a gesture when there was one, a frame's when it is one. */
