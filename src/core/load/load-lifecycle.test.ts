@@ -526,6 +526,43 @@ describe('how a load ends', () => {
     ]);
   });
 
+  test.each<Case>([
+    [
+      'a tapped link',
+      [
+        nav(about, { navigation: 'link', gesture: true, decision: 3 }),
+        allow(2),
+        started(about),
+        response(about, { decision: 4 }),
+      ],
+      [
+        { do: 'ask', ask: 2, url: about, gesture: true },
+        { do: 'use', decision: 3 },
+        { do: 'pageStarted', url: about },
+        { do: 'use', decision: 4 },
+      ],
+    ],
+    [
+      'a script’s navigation, allowed at its response',
+      [nav(about, { decision: 3 }), started(about), response(about, { decision: 4 }), allow(2)],
+      [
+        { do: 'use', decision: 3 },
+        { do: 'pageStarted', url: about },
+        { do: 'ask', ask: 2, url: about },
+        { do: 'use', decision: 4 },
+      ],
+    ],
+  ])('%s that fails after its document came: the engine’s page for it, and no second question', (_name, steps, effects) => {
+    // The document is partly on screen; the policy has seen it, and a blank page must not cover it.
+    expect(run([...startPageShown, ...steps, committed, failed(about, 'other', 'Connection cut'), finished(null)])).toEqual(
+      afterStartPage([
+        ...effects,
+        { do: 'loadError', url: about, description: 'Connection cut', errorKind: 'soup:4' },
+        { do: 'engineErrorPage' },
+      ]),
+    );
+  });
+
   test('a failure after a declined load tells its own error once', () => {
     expect(
       run([

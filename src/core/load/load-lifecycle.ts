@@ -43,7 +43,7 @@
  * | finished                                                | `PageFinished`                                 |
  * | stopped by the page after its document came             | `PageFinished` (window.stop)                   |
  * | failed                                                  | `LoadError`; the engine shows its error page, whose own load events are not the site's |
- * | failed before the policy saw it (a script's, no tap)    | offered now: allowed, `LoadError` over a blank page; declined, as below |
+ * | failed before its document, unseen by the policy (a script's, no tap) | offered now: allowed, `LoadError` over a blank page; declined, as below |
  * | declined by the shell, with a page of the site shown    | progress 100: the view stays on its page       |
  * | declined by the shell, no page of the site yet          | `LoadError` (nothing else takes the splash)    |
  * | replaced by a newer load                                | nothing: the newer load tells                  |
@@ -404,7 +404,9 @@ export class LoadLifecycle {
       return [];
     }
     this.loadFailed = true;
-    if (!this.offered.has(record.url) && !this.shellLoads.has(record.url)) {
+    // A load whose document came has been seen by the policy at its response, and its document
+    // is on screen: it fails as any other, with the engine's page for it.
+    if (!this.committed && !this.offered.has(record.url) && !this.shellLoads.has(record.url)) {
       // A page's navigation the policy had not seen yet (a script's, without a tap) failed before
       // its response, most often at a host no one answers. The policy decides now: allowed, the
       // failure is the site's; declined (another application takes it), the view stays on its page.
