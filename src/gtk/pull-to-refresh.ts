@@ -5,6 +5,7 @@
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
+import { palette } from '../base/palette.js';
 import type { PullToRefreshController, PullToRefreshFactory, PullToRefreshSettings } from '../ports/ports.js';
 import { createCircularProgress } from './circular-progress.js';
 import { css, styleClass } from './style-sheet.js';
@@ -37,7 +38,7 @@ export class GtkPullToRefresh implements PullToRefreshController {
       height_request: spinnerBox,
     });
     disc.set_css_classes([
-      styleClass(`background: ${css(0xff1a1d2e)}; border-radius: 50%; box-shadow: 0 2px 6px rgba(0,0,0,0.4);`),
+      styleClass(`background: ${css(palette.surface)}; border-radius: 50%; box-shadow: 0 2px 6px rgba(0,0,0,0.4);`),
     ]);
     spinner.widget.set_hexpand(true);
     disc.append(spinner.widget);

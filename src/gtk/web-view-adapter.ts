@@ -1,13 +1,15 @@
 /**
  * The web view node: one WebKit view per key, made once with the start request. The adapter turns
  * the view's signals into the records of the load lifecycle (`core/load/load-lifecycle.ts`, where
- * the rules live) and carries out its effects: engine calls and the screen's events. It holds
- * only what the engine forces on it: the decisions the lifecycle has not answered yet.
+ * the rules live), parsing each URL once, and carries out its effects: engine calls and the
+ * screen's events. It holds only what the engine forces on it: the decisions the lifecycle has
+ * not answered yet.
  */
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { palette } from '../base/palette.js';
 import {
   LoadLifecycle,
   type FailureKind,
@@ -18,9 +20,10 @@ import {
 } from '../core/load/load-lifecycle.js';
 import type { WebViewConfiguration } from '../core/browser/web-view-configuration.js';
 import type { WebViewNode } from '../ports/ui.js';
-import type { DownloadRequest, NavigationDecision, WebViewEvents } from '../ports/web-view-events.js';
+import type { DownloadRequest, NavigationPolicyPort, WebViewEvents } from '../ports/web-view-events.js';
 import { parseWebUrl, type WebUrl } from '../base/web-url.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
+import { css } from './style-sheet.js';
 import type { Mounted, NodeView } from './renderer.js';
 import { WebKitViewHandle } from './web-view-handle.js';
 import { createConfiguredWebView } from './web-view-settings.js';
@@ -43,8 +46,8 @@ function settle<T>(work: () => Promise<T>, then: (value: T) => void = () => {}, 
   future.then(then, otherwise).catch(() => {});
 }
 
-function urlOf(text: string | null | undefined): WebUrl | undefined {
-  return text === null || text === undefined ? undefined : parseWebUrl(text);
+function urlOf(text: string | null | undefined): WebUrl | null {
+  return text === null || text === undefined ? null : parseWebUrl(text);
 }
 
 const navigationKinds: ReadonlyMap<WebKit.NavigationType, NavigationKind> = new Map([
@@ -67,12 +70,12 @@ function failureKind(error: GLib.Error): FailureKind {
   return 'other';
 }
 
-function downloadRequestOf(response: WebKit.URIResponse, request: WebKit.URIRequest | null): DownloadRequest {
+function downloadRequestOf(response: WebKit.URIResponse, request: WebKit.URIRequest | null, url: WebUrl): DownloadRequest {
   const headers = response.get_http_headers();
   const sentHeaders = request?.get_http_headers() ?? null;
   const optional = (value: string | null | undefined) => (value === null || value === undefined ? undefined : value);
   return {
-    url: parseWebUrl(response.get_uri()),
+    url,
     userAgent: optional(sentHeaders?.get_one('User-Agent')),
     contentDisposition: optional(headers?.get_one('Content-Disposition')),
     mimeType: optional(response.get_mime_type()),
@@ -94,7 +97,7 @@ function bodyOf(headers: Soup.MessageHeaders | null): 'empty' | 'content' | 'unk
  */
 class EngineResponse {
   readonly kind = 'response';
-  readonly url: string;
+  readonly url: WebUrl;
   readonly mainFrame: boolean;
   readonly status: number;
   readonly displayable: boolean;
@@ -110,7 +113,7 @@ class EngineResponse {
     const headers: Soup.MessageHeaders | null = response.get_http_headers();
     this.response = response;
     this.headers = headers;
-    this.url = response.get_uri();
+    this.url = parseWebUrl(response.get_uri());
     this.mainFrame = engineDecision.is_main_frame_main_resource();
     this.status = response.get_status_code();
     this.displayable = engineDecision.is_mime_type_supported();
@@ -126,7 +129,7 @@ class EngineResponse {
   }
 
   get download(): DownloadRequest {
-    return downloadRequestOf(this.response, this.engineDecision.get_request());
+    return downloadRequestOf(this.response, this.engineDecision.get_request(), this.url);
   }
 }
 
@@ -135,11 +138,11 @@ const documentIsEmpty =
   "document.documentElement === null || (document.documentElement.innerText.trim() === '' && document.querySelector('img, svg, canvas, video, iframe, object, embed') === null)";
 
 /** What lies beneath the panel after a failure the engine showed no page for. */
-const blankErrorPage = '<!doctype html><meta charset="utf-8"><body style="background:#101522"></body>';
+const blankErrorPage = `<!doctype html><meta charset="utf-8"><body style="background:${css(palette.background)}"></body>`;
 
-class WebViewWiring {
+class WebViewAdapter {
   private events: WebViewEvents;
-  private readonly lifecycle = new LoadLifecycle(() => GLib.get_monotonic_time() / 1000);
+  private readonly lifecycle: LoadLifecycle;
   /** The engine's decisions the lifecycle has not answered yet, by their number. */
   private readonly decisions = new Map<number, WebKit.PolicyDecision>();
   private lastDecision = 0;
@@ -150,12 +153,25 @@ class WebViewWiring {
     node: WebViewNode,
   ) {
     this.events = node.events;
-    handle.onOwnLoad = (url) => this.take(url === undefined ? { kind: 'shellLoad' } : { kind: 'shellLoad', url });
+    // The policy is the screen's, whose events a later description may replace.
+    const policy: NavigationPolicyPort = {
+      answerAtOnce: (request) => this.events.navigationAnswerAtOnce(this.handle, request),
+      answer: (request) => this.events.onNavigationRequest(this.handle, request),
+    };
+    this.lifecycle = new LoadLifecycle({
+      now: () => GLib.get_monotonic_time() / 1000,
+      policy,
+      viewUrl: () => urlOf(view.get_uri()),
+      carryOut: (effects) => {
+        for (const effect of effects) this.carryOut(effect);
+      },
+    });
+    handle.onOwnLoad = (url) =>
+      this.take(url === undefined ? { kind: 'shellLoad' } : { kind: 'shellLoad', url: parseWebUrl(url) });
     view.connect('load-changed', (_view, event) => {
-      const viewUrl = view.get_uri();
-      if (event === WebKit.LoadEvent.STARTED) this.take({ kind: 'started', viewUrl });
+      if (event === WebKit.LoadEvent.STARTED) this.take({ kind: 'started', viewUrl: urlOf(view.get_uri()) });
       else if (event === WebKit.LoadEvent.COMMITTED) this.take({ kind: 'committed' });
-      else if (event === WebKit.LoadEvent.FINISHED) this.take({ kind: 'finished', viewUrl });
+      else if (event === WebKit.LoadEvent.FINISHED) this.take({ kind: 'finished', viewUrl: urlOf(view.get_uri()) });
     });
     // https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.load-failed.html: true
     // keeps the engine's own error page away.
@@ -163,7 +179,7 @@ class WebViewWiring {
       const domain = GLib.quark_to_string(error.domain) ?? '';
       const effects = this.take({
         kind: 'failed',
-        url: uri,
+        url: parseWebUrl(uri),
         failure: failureKind(error),
         description: error.message ?? '',
         errorKind: `${domain}:${error.code}`,
@@ -175,7 +191,12 @@ class WebViewWiring {
     );
     view.connect('decide-policy', (_view, decision, type) => this.decidePolicy(decision, type));
     view.connect('web-process-terminated', (_view, reason) =>
-      this.take({ kind: 'processEnded', end: processEnds.get(reason) ?? 'crashed', code: reason, viewUrl: view.get_uri() }),
+      this.take({
+        kind: 'processEnded',
+        end: processEnds.get(reason) ?? 'crashed',
+        code: reason,
+        viewUrl: urlOf(view.get_uri()),
+      }),
     );
     view.connect('create', (_view, action) => {
       this.newWindow(action.get_request().get_uri(), action.is_user_gesture());
@@ -187,14 +208,13 @@ class WebViewWiring {
     this.events = events;
   }
 
-  /** `inPolicySignal` tells a record of the engine's policy signal, which waits for the effects. */
-  private take(record: LoadRecord, inPolicySignal = false): LoadEffect[] {
+  private take(record: LoadRecord): LoadEffect[] {
     const effects = this.lifecycle.take(record);
-    for (const effect of effects) this.carryOut(effect, inPolicySignal);
+    for (const effect of effects) this.carryOut(effect);
     return effects;
   }
 
-  private carryOut(effect: LoadEffect, inPolicySignal: boolean): void {
+  private carryOut(effect: LoadEffect): void {
     switch (effect.do) {
       case 'use':
       case 'ignore': {
@@ -204,37 +224,11 @@ class WebViewWiring {
         else decision?.ignore();
         return;
       }
-      case 'ask': {
-        const request = { url: urlOf(effect.url), hasGesture: effect.gesture };
-        const answer = (decision: NavigationDecision) =>
-          this.take({ kind: 'answer', ask: effect.ask, decision, viewUrl: this.view.get_uri() });
-        let atOnce: NavigationDecision | undefined;
-        try {
-          // Only the engine's decision is answered in its signal; elsewhere (a failed load) the
-          // answer's effects start a load, which waits for the main loop.
-          atOnce = inPolicySignal ? this.events.navigationAnswerAtOnce(this.handle, request) : undefined;
-        } catch {
-          // A handler that failed gives no answer: the view stays where it is.
-          answer('cancel');
-          return;
-        }
-        // Answered within the engine's signal, the decision waits for no turn of the main loop.
-        if (atOnce !== undefined) {
-          answer(atOnce === 'allow' ? 'allow' : 'cancel');
-          return;
-        }
-        settle(
-          () => this.events.onNavigationRequest(this.handle, request),
-          (decision) => answer(decision === 'allow' ? 'allow' : 'cancel'),
-          () => answer('cancel'),
-        );
-        return;
-      }
       case 'pageStarted':
-        this.events.onPageStarted(this.handle, urlOf(effect.url));
+        this.events.onPageStarted(this.handle, effect.url ?? undefined);
         return;
       case 'pageFinished':
-        settle(() => this.events.onPageFinished(this.handle, urlOf(effect.url)));
+        settle(() => this.events.onPageFinished(this.handle, effect.url ?? undefined));
         return;
       case 'progress':
         settle(() => this.events.onProgressChanged(this.handle, effect.progress));
@@ -243,7 +237,7 @@ class WebViewWiring {
         settle(() =>
           this.events.onLoadError(
             this.handle,
-            { url: urlOf(effect.url), isMainFrame: true },
+            { url: effect.url ?? undefined, isMainFrame: true },
             { description: effect.description, kind: effect.errorKind },
           ),
         );
@@ -266,7 +260,7 @@ class WebViewWiring {
       case 'engineErrorPage':
         return;
       case 'blankErrorPage':
-        this.view.load_alternate_html(blankErrorPage, effect.url, null);
+        this.view.load_alternate_html(blankErrorPage, effect.url.text, null);
         return;
     }
   }
@@ -281,20 +275,17 @@ class WebViewWiring {
     switch (type) {
       case WebKit.PolicyDecisionType.NAVIGATION_ACTION: {
         const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
-        const url = action.get_request().get_uri();
+        const text = action.get_request().get_uri();
         const navigation = navigationKinds.get(action.get_navigation_type()) ?? 'other';
-        this.take(
-          {
-            kind: 'navigation',
-            decision: this.hold(decision),
-            url,
-            navigation,
-            gesture: action.is_user_gesture(),
-            redirect: action.is_redirect(),
-            historyEntry: navigation === 'backForward' && url !== null && this.isPageHistoryEntry(url),
-          },
-          true,
-        );
+        this.take({
+          kind: 'navigation',
+          decision: this.hold(decision),
+          url: urlOf(text),
+          navigation,
+          gesture: action.is_user_gesture(),
+          redirect: action.is_redirect(),
+          historyEntry: navigation === 'backForward' && text !== null && this.isPageHistoryEntry(text),
+        });
         return true;
       }
       case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION: {
@@ -304,7 +295,7 @@ class WebViewWiring {
         return true;
       }
       case WebKit.PolicyDecisionType.RESPONSE:
-        this.take(new EngineResponse(decision as WebKit.ResponsePolicyDecision, this.hold(decision)), true);
+        this.take(new EngineResponse(decision as WebKit.ResponsePolicyDecision, this.hold(decision)));
         return true;
       default:
         return false;
@@ -320,7 +311,7 @@ class WebViewWiring {
   }
 
   private newWindow(text: string | null, hasGesture: boolean): void {
-    settle(() => this.events.onNewWindowRequest(this.handle, { url: urlOf(text), hasGesture }));
+    settle(() => this.events.onNewWindowRequest(this.handle, { url: urlOf(text) ?? undefined, hasGesture }));
   }
 
   /** A download the engine started by itself (a link with a download attribute). */
@@ -329,23 +320,25 @@ class WebViewWiring {
       const response = download.get_response();
       const request = download.get_request();
       download.cancel();
+      const url = parseWebUrl(request.get_uri());
       const report: DownloadRequest =
-        response !== null ? downloadRequestOf(response, request) : { url: parseWebUrl(request.get_uri()) };
+        response !== null ? downloadRequestOf(response, request, parseWebUrl(response.get_uri())) : { url };
       // The engine's name already weighs the link's own download="name" against the response.
       const suggestedFilename = suggested === null || suggested === '' ? report.suggestedFilename : suggested;
-      this.take({ kind: 'engineDownload', url: request.get_uri(), download: { ...report, suggestedFilename } });
+      this.take({ kind: 'engineDownload', url, download: { ...report, suggestedFilename } });
       return true;
     });
   }
 }
 
-export function createWebViewView(environment: WebViewEnvironment): NodeView<WebViewNode> {
-  const wirings = new Map<WebKit.WebView, WebViewWiring>();
+/** The node view of the web view: one adapter for each view it makes. */
+export function createWebViewAdapters(environment: WebViewEnvironment): NodeView<WebViewNode> {
+  const adapters = new Map<WebKit.WebView, WebViewAdapter>();
   environment.session.connect('download-started', (_session, download) => {
     const view = download.get_web_view();
-    const wiring = view === null ? undefined : wirings.get(view);
-    if (wiring === undefined) download.cancel();
-    else wiring.takeOverDownload(download);
+    const adapter = view === null ? undefined : adapters.get(view);
+    if (adapter === undefined) download.cancel();
+    else adapter.takeOverDownload(download);
   });
 
   return {
@@ -354,9 +347,8 @@ export function createWebViewView(environment: WebViewEnvironment): NodeView<Web
       view.set_hexpand(true);
       view.set_vexpand(true);
       const handle = new WebKitViewHandle(view);
-      const wiring = new WebViewWiring(view, handle, node);
-      wirings.set(view, wiring);
-      view.connect('destroy', () => wirings.delete(view));
+      adapters.set(view, new WebViewAdapter(view, handle, node));
+      view.connect('destroy', () => adapters.delete(view));
 
       const overlay = new Gtk.Overlay({ child: view, hexpand: true, vexpand: true });
       if (node.pullToRefresh instanceof GtkPullToRefresh) {
@@ -373,8 +365,7 @@ export function createWebViewView(environment: WebViewEnvironment): NodeView<Web
     },
     update(mounted, node) {
       const overlay = mounted.widget as Gtk.Overlay;
-      const wiring = wirings.get(overlay.get_child() as WebKit.WebView);
-      wiring?.setEvents(node.events);
+      adapters.get(overlay.get_child() as WebKit.WebView)?.setEvents(node.events);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PlatformError } from '../ports/ports.js';
-import { REFUSALS, downloadSchemeOf, readDownloadArguments } from './download-arguments.js';
+import { downloadRefusals } from '../base/texts.js';
+import { downloadSchemeOf, readDownloadArguments } from './download-arguments.js';
 
 const valid = {
   url: 'https://example.com/a.pdf',
@@ -71,12 +72,12 @@ describe('downloadSchemeOf', () => {
   });
 
   test.each([
-    ['blob:https://example.com/0b1e', 'unsupported-url', REFUSALS.blob],
-    ['ftp://example.com/a', 'unsupported-url', REFUSALS.scheme],
-    ['file:///etc/passwd', 'unsupported-url', REFUSALS.scheme],
-    ['javascript:alert(1)', 'unsupported-url', REFUSALS.scheme],
-    ['/relative/path', 'bad-url', REFUSALS.malformed],
-    ['', 'bad-url', REFUSALS.malformed],
+    ['blob:https://example.com/0b1e', 'unsupported-url', downloadRefusals.blob],
+    ['ftp://example.com/a', 'unsupported-url', downloadRefusals.scheme],
+    ['file:///etc/passwd', 'unsupported-url', downloadRefusals.scheme],
+    ['javascript:alert(1)', 'unsupported-url', downloadRefusals.scheme],
+    ['/relative/path', 'bad-url', downloadRefusals.malformed],
+    ['', 'bad-url', downloadRefusals.malformed],
   ])('refuses %s', (url, code, message) => {
     const error = refusal(() => downloadSchemeOf(url));
     expect(error.code).toBe(code);

@@ -2,40 +2,12 @@
  * The argument of the download service's "download" call, read and checked before the service
  * takes the job, so that every refusal is an error reply the shell can show. Pure TypeScript.
  */
+import { downloadArgumentKeys, type DownloadArgumentKey, type DownloadArguments } from '../base/downloads-protocol.js';
+import { downloadRefusals } from '../base/texts.js';
 import { PlatformError } from '../ports/ports.js';
-
-/** The six texts the shell sends with every download; none is ever absent. */
-export interface DownloadArguments {
-  readonly url: string;
-  readonly userAgent: string;
-  readonly contentDisposition: string;
-  readonly mimeType: string;
-  readonly suggestedFilename: string;
-  readonly cookies: string;
-}
-
-export const DOWNLOAD_ARGUMENT_KEYS = [
-  'url',
-  'userAgent',
-  'contentDisposition',
-  'mimeType',
-  'suggestedFilename',
-  'cookies',
-] as const satisfies ReadonlyArray<keyof DownloadArguments>;
 
 /** How the service fetches a URL it accepts. */
 export type DownloadScheme = 'http' | 'data';
-
-/**
- * The refusals a person may see, in the shell's language. A malformed argument is the shell's
- * own fault and never a person's, so its message speaks to the developer instead.
- */
-export const REFUSALS = {
-  blob: 'لا يمكن تنزيل هذا الملف من خارج الصفحة',
-  scheme: 'لا يمكن تنزيل هذا النوع من الروابط',
-  malformed: 'رابط التنزيل غير صالح',
-  folder: 'تعذر الحفظ في مجلد التنزيلات',
-} as const;
 
 /** Characters that would split or end an HTTP header line. */
 // eslint-disable-next-line no-control-regex -- these control characters are what it looks for.
@@ -51,7 +23,7 @@ export function readDownloadArguments(value: unknown): DownloadArguments {
   const entries = entriesOf(value);
   const found = new Map<string, string>();
   for (const [key, entry] of entries) {
-    if (typeof key !== 'string' || !(DOWNLOAD_ARGUMENT_KEYS as ReadonlyArray<string>).includes(key)) {
+    if (typeof key !== 'string' || !(downloadArgumentKeys as ReadonlyArray<string>).includes(key)) {
       throw badArgument(`it has the unknown entry ${describe(key)}`);
     }
     if (typeof entry !== 'string') throw badArgument(`"${key}" is ${describe(entry)}, not a text`);
@@ -60,9 +32,9 @@ export function readDownloadArguments(value: unknown): DownloadArguments {
     }
     found.set(key, entry);
   }
-  const missing = DOWNLOAD_ARGUMENT_KEYS.filter((key) => !found.has(key));
+  const missing = downloadArgumentKeys.filter((key) => !found.has(key));
   if (missing.length > 0) throw badArgument(`it lacks ${missing.map((key) => `"${key}"`).join(', ')}`);
-  const text = (key: (typeof DOWNLOAD_ARGUMENT_KEYS)[number]): string => found.get(key) ?? '';
+  const text = (key: DownloadArgumentKey): string => found.get(key) ?? '';
   return {
     url: text('url'),
     userAgent: text('userAgent'),
@@ -87,11 +59,11 @@ export function downloadSchemeOf(url: string): DownloadScheme {
     case 'data':
       return 'data';
     case 'blob':
-      throw new PlatformError('unsupported-url', REFUSALS.blob);
+      throw new PlatformError('unsupported-url', downloadRefusals.blob);
     case undefined:
-      throw new PlatformError('bad-url', REFUSALS.malformed);
+      throw new PlatformError('bad-url', downloadRefusals.malformed);
     default:
-      throw new PlatformError('unsupported-url', REFUSALS.scheme, { scheme });
+      throw new PlatformError('unsupported-url', downloadRefusals.scheme, { scheme });
   }
 }
 
@@ -110,7 +82,7 @@ function entriesOf(value: unknown): Iterable<[unknown, unknown]> {
 function badArgument(problem: string): PlatformError {
   return new PlatformError(
     'bad-argument',
-    `The download argument must be a map of the six texts ${DOWNLOAD_ARGUMENT_KEYS.join(', ')}; ${problem}.`,
+    `The download argument must be a map of the six texts ${downloadArgumentKeys.join(', ')}; ${problem}.`,
   );
 }
 

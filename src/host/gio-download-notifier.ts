@@ -6,6 +6,7 @@
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { downloadNotifications } from '../base/texts.js';
 
 /** What the download service tells the user about a job that has ended. */
 export interface DownloadNotifier {
@@ -18,13 +19,6 @@ export interface DownloadNotifier {
 export const OPEN_DOWNLOAD_ACTION = 'open-download';
 export const SHOW_DOWNLOAD_ACTION = 'show-download';
 
-const TEXTS = {
-  finishedTitle: 'اكتمل التحميل',
-  failedTitle: 'تعذر التحميل',
-  open: 'فتح',
-  showInFolder: 'عرض في المجلد',
-} as const;
-
 /**
  * Sends the notifications through an application; with no application (a service run on its
  * own, a test) it tells nobody.
@@ -36,18 +30,18 @@ export class GioDownloadNotifier implements DownloadNotifier {
 
   finished(path: string, name: string): void {
     if (this.application === null) return;
-    const notification = Gio.Notification.new(TEXTS.finishedTitle);
+    const notification = Gio.Notification.new(downloadNotifications.finishedTitle);
     notification.set_body(name);
     const target = GLib.Variant.new_string(path);
     notification.set_default_action_and_target(`app.${OPEN_DOWNLOAD_ACTION}`, target);
-    notification.add_button_with_target(TEXTS.open, `app.${OPEN_DOWNLOAD_ACTION}`, target);
-    notification.add_button_with_target(TEXTS.showInFolder, `app.${SHOW_DOWNLOAD_ACTION}`, target);
+    notification.add_button_with_target(downloadNotifications.open, `app.${OPEN_DOWNLOAD_ACTION}`, target);
+    notification.add_button_with_target(downloadNotifications.showInFolder, `app.${SHOW_DOWNLOAD_ACTION}`, target);
     this.send(notification);
   }
 
   failed(name: string, reason: string): void {
     if (this.application === null) return;
-    const notification = Gio.Notification.new(TEXTS.failedTitle);
+    const notification = Gio.Notification.new(downloadNotifications.failedTitle);
     notification.set_body(`${name}\n${reason}`);
     this.send(notification);
   }

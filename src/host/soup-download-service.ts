@@ -19,9 +19,11 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
+import type { DownloadArguments } from '../base/downloads-protocol.js';
+import { downloadFailureReasons, downloadRefusals } from '../base/texts.js';
 import { PlatformError } from '../ports/ports.js';
 import { decodeDataUrl } from './data-url.js';
-import { REFUSALS, downloadSchemeOf, readDownloadArguments, type DownloadArguments } from './download-arguments.js';
+import { downloadSchemeOf, readDownloadArguments } from './download-arguments.js';
 import { chooseFileName, partFileName, uniqueFileName } from './file-naming.js';
 import { GioDownloadNotifier, type DownloadNotifier } from './gio-download-notifier.js';
 
@@ -56,25 +58,14 @@ export interface DownloadServiceOptions {
   readonly tlsDatabase?: Gio.TlsDatabase;
 }
 
-/** Reasons a person reads in the failure notification, by what went wrong. */
-const REASONS = {
-  cancelled: 'أُلغي التحميل',
-  noSpace: 'لا توجد مساحة كافية لحفظ الملف',
-  notWritable: 'لا يمكن الكتابة في مجلد التنزيلات',
-  unreachable: 'تعذر الاتصال بالخادم',
-  cut: 'انقطع الاتصال قبل اكتمال الملف',
-  certificate: 'تعذر التحقق من شهادة الخادم',
-  tooManyRedirects: 'أعاد الخادم توجيه التحميل مرات كثيرة',
-  badRedirect: 'أعاد الخادم توجيه التحميل إلى رابط غير مدعوم',
-  status: (status: number) => `رد الخادم بالرمز ${status}`,
-  other: 'تعذر إكمال التحميل',
-} as const;
-
 /** GIO error codes and the reason each one gives, checked in order. */
 const IO_ERROR_REASONS: ReadonlyArray<[ReadonlyArray<number>, string]> = [
-  [[Gio.IOErrorEnum.CANCELLED], REASONS.cancelled],
-  [[Gio.IOErrorEnum.NO_SPACE], REASONS.noSpace],
-  [[Gio.IOErrorEnum.PERMISSION_DENIED, Gio.IOErrorEnum.READ_ONLY, Gio.IOErrorEnum.NOT_DIRECTORY], REASONS.notWritable],
+  [[Gio.IOErrorEnum.CANCELLED], downloadFailureReasons.cancelled],
+  [[Gio.IOErrorEnum.NO_SPACE], downloadFailureReasons.noSpace],
+  [
+    [Gio.IOErrorEnum.PERMISSION_DENIED, Gio.IOErrorEnum.READ_ONLY, Gio.IOErrorEnum.NOT_DIRECTORY],
+    downloadFailureReasons.notWritable,
+  ],
   [
     [
       Gio.IOErrorEnum.CONNECTION_REFUSED,
@@ -83,9 +74,9 @@ const IO_ERROR_REASONS: ReadonlyArray<[ReadonlyArray<number>, string]> = [
       Gio.IOErrorEnum.TIMED_OUT,
       Gio.IOErrorEnum.PROXY_FAILED,
     ],
-    REASONS.unreachable,
+    downloadFailureReasons.unreachable,
   ],
-  [[Gio.IOErrorEnum.PARTIAL_INPUT, Gio.IOErrorEnum.CONNECTION_CLOSED, Gio.IOErrorEnum.BROKEN_PIPE], REASONS.cut],
+  [[Gio.IOErrorEnum.PARTIAL_INPUT, Gio.IOErrorEnum.CONNECTION_CLOSED, Gio.IOErrorEnum.BROKEN_PIPE], downloadFailureReasons.cut],
 ];
 
 /** A failure the service itself decided, with its reason for the user. */
@@ -137,7 +128,7 @@ export class DownloadService {
   start(argument: unknown): Promise<number> {
     const request = readDownloadArguments(argument);
     // The started bar promises a file in the folder: a folder that cannot take one is told now.
-    if (!canSaveInto(this.downloadsDir)) throw new PlatformError('folder-unwritable', REFUSALS.folder);
+    if (!canSaveInto(this.downloadsDir)) throw new PlatformError('folder-unwritable', downloadRefusals.folder);
     const name = chooseFileName({
       contentDispositions: [request.contentDisposition],
       suggestedFilename: request.suggestedFilename,
@@ -184,7 +175,7 @@ export class DownloadService {
   /** A data: URL is decoded now, so that broken content is refused before the job exists. */
   private dataJob(request: DownloadArguments, name: string): Job {
     const content = decodeDataUrl(request.url);
-    if (content === null) throw new PlatformError('bad-url', REFUSALS.malformed);
+    if (content === null) throw new PlatformError('bad-url', downloadRefusals.malformed);
     const chunks = [content.bytes];
     return { name, run: (cancellable) => this.save(name, async () => chunks.pop() ?? new Uint8Array(0), cancellable) };
   }
@@ -192,7 +183,7 @@ export class DownloadService {
   /** The response may name the file better than the request did: its name then counts. */
   private httpJob(request: DownloadArguments, name: string): Job {
     const uri = parseHttpUri(request.url);
-    if (uri === null) throw new PlatformError('bad-url', REFUSALS.malformed);
+    if (uri === null) throw new PlatformError('bad-url', downloadRefusals.malformed);
     const job: Job = {
       name,
       run: async (cancellable) => {
@@ -236,13 +227,13 @@ export class DownloadService {
       const location = message.get_response_headers().get_one('Location');
       if (REDIRECT_STATUSES.has(status) && location !== null) {
         abandonBody(body);
-        if (redirects >= MAX_REDIRECTS) throw new DownloadFailure(REASONS.tooManyRedirects);
+        if (redirects >= MAX_REDIRECTS) throw new DownloadFailure(downloadFailureReasons.tooManyRedirects);
         uri = resolveRedirect(uri, location);
         continue;
       }
       if (status < 200 || status > 299) {
         abandonBody(body);
-        throw new DownloadFailure(REASONS.status(status));
+        throw new DownloadFailure(downloadFailureReasons.status(status));
       }
       return { message, body, finalUri: uri };
     }
@@ -344,9 +335,9 @@ function resolveRedirect(base: GLib.Uri, location: string): GLib.Uri {
   try {
     target = base.parse_relative(location, Soup.HTTP_URI_FLAGS);
   } catch {
-    throw new DownloadFailure(REASONS.badRedirect);
+    throw new DownloadFailure(downloadFailureReasons.badRedirect);
   }
-  if (!isHttp(target)) throw new DownloadFailure(REASONS.badRedirect);
+  if (!isHttp(target)) throw new DownloadFailure(downloadFailureReasons.badRedirect);
   return target;
 }
 
@@ -454,11 +445,11 @@ function closeQuietly(stream: Gio.OutputStream): void {
 function reasonFor(error: unknown): string {
   if (error instanceof DownloadFailure) return error.reason;
   if (error instanceof GLib.Error) {
-    if (error.domain === Gio.TlsError.quark()) return REASONS.certificate;
-    if (error.domain === Gio.ResolverError.quark()) return REASONS.unreachable;
+    if (error.domain === Gio.TlsError.quark()) return downloadFailureReasons.certificate;
+    if (error.domain === Gio.ResolverError.quark()) return downloadFailureReasons.unreachable;
     for (const [codes, reason] of IO_ERROR_REASONS) {
       if (codes.some((code) => error.matches(Gio.IOErrorEnum, code))) return reason;
     }
   }
-  return REASONS.other;
+  return downloadFailureReasons.other;
 }

@@ -29,6 +29,16 @@ export interface NavigationRequest {
   readonly hasGesture?: boolean;
 }
 
+/**
+ * The navigation policy as the load lifecycle asks it: at once where the answer takes no work,
+ * so that the engine has it before its signal returns, and otherwise as a future.
+ */
+export interface NavigationPolicyPort {
+  /** The answer `answer` would give, when giving it takes no work; undefined otherwise. */
+  answerAtOnce(request: NavigationRequest): NavigationDecision | undefined;
+  answer(request: NavigationRequest): Promise<NavigationDecision>;
+}
+
 /** A page's request for a new window. */
 export interface NewWindowRequest {
   readonly url?: WebUrl;

@@ -2,7 +2,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { NuvarBrowserState } from '../core/browser/nuvar-browser-state.js';
-import { downloadsChannelName } from '../core/navigation/download-handoff.js';
+import { downloadsChannel } from '../base/downloads-protocol.js';
 import type { BinaryMessenger } from '../channel/method-channel.js';
 import type { GtkMessageBarHost } from '../gtk/message-bar-host.js';
 import { edgeSwipeGesture, reportBackRequest } from '../gtk/back-guard.js';
@@ -129,7 +129,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
     answerDownloadsWith: (args) => {
       const hex = String(args.reply).replace(/\s+/g, '');
       const reply = new Uint8Array((hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16)));
-      shell.messenger.setMessageHandler(downloadsChannelName, async () => reply);
+      shell.messenger.setMessageHandler(downloadsChannel, async () => reply);
       return null;
     },
     quit: () => {

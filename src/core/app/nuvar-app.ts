@@ -31,7 +31,7 @@ export const nuvarApp = new NuvarApp();
 
 /** The system bar style asked for at start. */
 export const systemBarStyle: SystemBarStyle = Object.freeze({
-  statusBarColor: 0x00000000,
+  statusBarColor: palette.transparent,
   statusBarIcons: 'light',
   navigationBarColor: palette.background,
   navigationBarDividerColor: palette.background,

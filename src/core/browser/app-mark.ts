@@ -1,7 +1,6 @@
 import { palette } from '../../base/palette.js';
 import { describe, type UiNode } from '../../ports/ui.js';
 
-const emblemFill = 0xff0b2d43;
 /** The accent at 25 % opacity. */
 const emblemBorder = ((0x40 << 24) | (palette.accent & 0xffffff)) >>> 0;
 
@@ -17,7 +16,7 @@ export class AppMark {
       kind: 'decoratedBox',
       width: this.size,
       height: this.size,
-      fill: emblemFill,
+      fill: palette.emblemFill,
       border: { width: 1, color: emblemBorder },
       radius: this.size * 0.28,
       padding: 0,

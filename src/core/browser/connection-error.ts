@@ -3,9 +3,6 @@ import { nuvarTheme } from '../theme/theme.js';
 import { describe, type UiNode } from '../../ports/ui.js';
 import { texts } from '../../base/texts.js';
 
-const mutedText = 0xff9aa2bd;
-/** White at 8 % opacity. */
-const cardBorder = 0x14ffffff;
 const bodyStyle = nuvarTheme.textTheme.bodyMedium;
 
 // The parts of the card that never change are built once.
@@ -20,7 +17,7 @@ const title = describe({
   align: 'center',
   role: 'heading',
 });
-const reasonStyle = Object.freeze({ ...bodyStyle, color: mutedText, lineHeight: 1.6 });
+const reasonStyle = Object.freeze({ ...bodyStyle, color: palette.mutedText, lineHeight: 1.6 });
 const retryLabelStyle = Object.freeze({
   ...nuvarTheme.textTheme.labelLarge,
   weight: nuvarTheme.filledButton.labelWeight,
@@ -43,7 +40,7 @@ export class ConnectionError {
         kind: 'decoratedBox',
         maxWidth: 420,
         fill: palette.surface,
-        border: { width: 1, color: cardBorder },
+        border: { width: 1, color: palette.cardBorder },
         radius: 22,
         padding: 22,
         child: describe({

@@ -5,22 +5,15 @@
  */
 import { palette } from '../../base/palette.js';
 import { siteHost } from '../../base/build-settings.js';
-import {
-  download as handOffDownload,
-  queueDownload as handOffQueuedDownload,
-  type DownloadHandoffContext,
-} from '../navigation/download-handoff.js';
-import { isInternal as isInternalUrl } from '../navigation/internal-host.js';
-import {
-  isManagedDownload as isManagedDownloadUrl,
-  suggestedNameFromUrl as suggestedName,
-} from '../navigation/managed-download.js';
+import { download, queueDownload, type DownloadHandoffContext } from '../navigation/download-handoff.js';
+import { isInternal } from '../navigation/internal-host.js';
+import { isManagedDownload, suggestedNameFromUrl } from '../navigation/managed-download.js';
 import {
   admitsEngineDownload,
-  handleNavigation as answerNavigation,
-  handleNewWindow as answerNewWindow,
+  handleNavigation,
+  handleNewWindow,
   navigationAnswerAtOnce,
-  openExternal as launchExternal,
+  openExternal,
   type NavigationPolicyContext,
 } from '../navigation/navigation-policy.js';
 import { UnpromptedHandOuts } from '../navigation/unprompted-hand-outs.js';
@@ -140,7 +133,7 @@ export class NuvarBrowserState implements WebViewEvents {
           value: this.progress === 0 ? null : this.progress / 100,
           height: 2,
           color: palette.accent,
-          trackColor: 0x00000000,
+          trackColor: palette.transparent,
         }),
       );
     }
@@ -253,7 +246,7 @@ export class NuvarBrowserState implements WebViewEvents {
   /** A download the engine reported; without a gesture, only within the page's allowance. */
   download(request: DownloadRequest): void {
     if (!admitsEngineDownload(this.policyContext, request)) return;
-    handOffDownload(this.downloadContext, request);
+    download(this.downloadContext, request);
   }
 
   queueDownload(
@@ -262,30 +255,30 @@ export class NuvarBrowserState implements WebViewEvents {
     userAgent: string,
     options: { contentDisposition?: string; mimeType?: string } = {},
   ): Promise<void> {
-    return handOffQueuedDownload(this.downloadContext, suggestedFilename, url, userAgent, options);
+    return queueDownload(this.downloadContext, suggestedFilename, url, userAgent, options);
   }
 
   isManagedDownload(url: WebUrl): boolean {
-    return isManagedDownloadUrl(url);
+    return isManagedDownload(url);
   }
 
   suggestedNameFromUrl(url: WebUrl): string {
-    return suggestedName(url);
+    return suggestedNameFromUrl(url);
   }
 
   handleNavigation(request: NavigationRequest): Promise<NavigationDecision> {
-    return answerNavigation(this.policyContext, request);
+    return handleNavigation(this.policyContext, request);
   }
 
   handleNewWindow(view: WebViewHandle, request: NewWindowRequest): Promise<boolean> {
-    return answerNewWindow(this.policyContext, view, request);
+    return handleNewWindow(this.policyContext, view, request);
   }
 
   isInternal(url: WebUrl): boolean {
-    return isInternalUrl(url, siteHost);
+    return isInternal(url, siteHost);
   }
 
   openExternal(url: WebUrl): Promise<boolean> {
-    return launchExternal(this.policyContext, url);
+    return openExternal(this.policyContext, url);
   }
 }

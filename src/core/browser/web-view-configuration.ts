@@ -1,4 +1,5 @@
 import { siteHost } from '../../base/build-settings.js';
+import { palette } from '../../base/palette.js';
 import type { PullToRefreshSettings } from '../../ports/ports.js';
 
 /** The page the view opens first and again on every retry. */
@@ -229,5 +230,5 @@ export function createWebViewConfiguration(): WebViewConfiguration {
 /** The pull-to-refresh control: on, with the accent gold; everything else is the control's own. */
 export const pullToRefreshSettings: PullToRefreshSettings = Object.freeze({
   enabled: true,
-  color: 0xffdfb66b,
+  color: palette.accent,
 });

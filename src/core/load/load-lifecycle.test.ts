@@ -1,22 +1,43 @@
 import { describe, expect, test } from 'vitest';
-import { parseWebUrl } from '../../base/web-url.js';
-import { errorPageWindowMs, LoadLifecycle, type LoadEffect, type LoadRecord, type NavigationKind } from './load-lifecycle.js';
+import { parseWebUrl, type WebUrl } from '../../base/web-url.js';
+import type { NavigationDecision, NavigationRequest } from '../../ports/web-view-events.js';
+import { deferred, flush, type Deferred } from '../../testing/fakes.js';
+import type { Load } from './load.js';
+import {
+  errorPageWindowMs,
+  LoadLifecycle,
+  rememberedNavigations,
+  type LoadEffect,
+  type LoadRecord,
+  type NavigationKind,
+  type ProcessEnd,
+} from './load-lifecycle.js';
 
 const site = 'https://nuvar.example/public/';
 const about = 'https://nuvar.example/public/about.html';
 const foreign = 'https://example.org/';
 const apk = 'https://nuvar.example/files/app.apk';
 
-/** A record, or a step of the clock in milliseconds. */
-type Step = LoadRecord | { readonly wait: number };
+const url = (text: string): WebUrl => parseWebUrl(text);
+const urlOrNull = (text: string | null): WebUrl | null => (text === null ? null : parseWebUrl(text));
+
+/**
+ * A record; a step of the clock in milliseconds; the policy's answer to its n-th question, with
+ * the URL the view shows when it comes; or the answer to the last body read.
+ */
+type Step =
+  | LoadRecord
+  | { readonly wait: number }
+  | { readonly answer: number; readonly decision: NavigationDecision; readonly viewUrl: string | null }
+  | { readonly bodyRead: boolean };
 
 const nav = (
-  url: string | null,
+  text: string | null,
   options: { decision?: number; navigation?: NavigationKind; gesture?: boolean; redirect?: boolean; historyEntry?: boolean } = {},
 ): LoadRecord => ({
   kind: 'navigation',
   decision: options.decision ?? 1,
-  url,
+  url: urlOrNull(text),
   navigation: options.navigation ?? 'other',
   gesture: options.gesture ?? false,
   redirect: options.redirect ?? false,
@@ -32,7 +53,7 @@ const phrases: Record<number, string> = {
 };
 
 const response = (
-  url: string,
+  text: string,
   options: {
     decision?: number;
     mainFrame?: boolean;
@@ -44,30 +65,50 @@ const response = (
 ): LoadRecord => ({
   kind: 'response',
   decision: options.decision ?? 2,
-  url,
+  url: url(text),
   mainFrame: options.mainFrame ?? true,
   status: options.status ?? 200,
   statusPhrase: phrases[options.status ?? 200] ?? 'Unknown Error',
   displayable: options.displayable ?? true,
   attachment: options.attachment ?? false,
   body: options.body ?? 'content',
-  download: { url: parseWebUrl(url) },
+  download: { url: url(text) },
 });
 
-const shellLoad = (url?: string): LoadRecord => (url === undefined ? { kind: 'shellLoad' } : { kind: 'shellLoad', url });
-const started = (viewUrl: string | null): LoadRecord => ({ kind: 'started', viewUrl });
+const shellLoad = (text?: string): LoadRecord =>
+  text === undefined ? { kind: 'shellLoad' } : { kind: 'shellLoad', url: url(text) };
+const started = (viewUrl: string | null): LoadRecord => ({ kind: 'started', viewUrl: urlOrNull(viewUrl) });
 const committed: LoadRecord = { kind: 'committed' };
-const finished = (viewUrl: string | null): LoadRecord => ({ kind: 'finished', viewUrl });
-const failed = (url: string, failure: 'declined' | 'cancelled' | 'other', description = ''): LoadRecord => ({
+const finished = (viewUrl: string | null): LoadRecord => ({ kind: 'finished', viewUrl: urlOrNull(viewUrl) });
+const failed = (text: string, failure: 'declined' | 'cancelled' | 'other', description = ''): LoadRecord => ({
   kind: 'failed',
-  url,
+  url: url(text),
   failure,
   description,
   errorKind: failure === 'other' ? 'soup:4' : `policy:${failure}`,
 });
-const allow = (ask: number, viewUrl: string | null = null): LoadRecord => ({ kind: 'answer', ask, decision: 'allow', viewUrl });
-const cancel = (ask: number, viewUrl: string | null = null): LoadRecord => ({ kind: 'answer', ask, decision: 'cancel', viewUrl });
+const engineDownload = (text: string): LoadRecord => ({ kind: 'engineDownload', url: url(text), download: { url: url(text) } });
+const processEnded = (end: ProcessEnd, code: number, viewUrl: string): LoadRecord => ({
+  kind: 'processEnded',
+  end,
+  code,
+  viewUrl: url(viewUrl),
+});
+const allow = (answer: number, viewUrl: string | null = null): Step => ({ answer, decision: 'allow', viewUrl });
+const cancel = (answer: number, viewUrl: string | null = null): Step => ({ answer, decision: 'cancel', viewUrl });
 const progress = (estimate: number): LoadRecord => ({ kind: 'progress', estimate });
+
+/**
+ * What the lifecycle did, with URLs as their text: its effects, and each question to the policy
+ * (`ask`, numbered from 1, with the gesture where the question tells one).
+ */
+type Seen = { readonly do: string; readonly [field: string]: unknown };
+
+function seen(effect: LoadEffect): Seen {
+  if (effect.do === 'readBody') return { do: 'readBody' };
+  if ('url' in effect) return { ...effect, url: effect.url?.text ?? null };
+  return effect;
+}
 
 /** The start page, loaded by the shell and finished: the usual state before a case. */
 const startPageShown: Step[] = [
@@ -78,7 +119,7 @@ const startPageShown: Step[] = [
   committed,
   finished(site),
 ];
-const afterStartPage = (effects: LoadEffect[]): LoadEffect[] => [
+const afterStartPage = (effects: Seen[]): Seen[] => [
   { do: 'ask', ask: 1, url: site, gesture: false },
   { do: 'use', decision: 100 },
   { do: 'pageStarted', url: site },
@@ -86,20 +127,60 @@ const afterStartPage = (effects: LoadEffect[]): LoadEffect[] => [
   ...effects,
 ];
 
-function run(steps: Step[]): LoadEffect[] {
+/**
+ * Runs the steps through a lifecycle whose policy answers every question by a future the steps
+ * settle, unless `atOnce` answers it first.
+ */
+async function run(
+  steps: Step[],
+  atOnce: (request: NavigationRequest) => NavigationDecision | undefined = () => undefined,
+): Promise<Seen[]> {
   let time = 1_000;
-  const lifecycle = new LoadLifecycle(() => time);
-  const effects: LoadEffect[] = [];
+  let viewUrl: WebUrl | null = null;
+  const done: Seen[] = [];
+  const questions: Array<Deferred<NavigationDecision>> = [];
+  let lastRead: Load | undefined;
+  const note = (effects: LoadEffect[]) => {
+    for (const effect of effects) {
+      if (effect.do === 'readBody') lastRead = effect.load;
+      done.push(seen(effect));
+    }
+  };
+  const lifecycle = new LoadLifecycle({
+    now: () => time,
+    viewUrl: () => viewUrl,
+    policy: {
+      answerAtOnce: atOnce,
+      answer: (request) => {
+        const question = deferred<NavigationDecision>();
+        questions.push(question);
+        done.push({
+          do: 'ask',
+          ask: questions.length,
+          url: request.url?.text ?? null,
+          ...('hasGesture' in request ? { gesture: request.hasGesture } : {}),
+        });
+        return question.promise;
+      },
+    },
+    carryOut: note,
+  });
   for (const step of steps) {
     if ('wait' in step) time += step.wait;
-    else effects.push(...lifecycle.take(step));
+    else if ('answer' in step) {
+      viewUrl = urlOrNull(step.viewUrl);
+      questions[step.answer - 1]?.resolve(step.decision);
+      await flush();
+    } else if ('bodyRead' in step) {
+      if (lastRead !== undefined) note(lifecycle.take({ kind: 'bodyRead', load: lastRead, empty: step.bodyRead }));
+    } else note(lifecycle.take(step));
   }
-  return effects;
+  return done;
 }
 
-type Case = [name: string, steps: Step[], effects: LoadEffect[]];
+type Case = [name: string, steps: Step[], effects: Seen[]];
 
-describe('which navigations are offered at once', () => {
+describe('which navigations are offered at once', async () => {
   test.each<Case>([
     ['a link click', [nav(foreign, { navigation: 'link', gesture: true })], [{ do: 'ask', ask: 1, url: foreign, gesture: true }]],
     ['a form submission', [nav(about, { navigation: 'form' })], [{ do: 'ask', ask: 1, url: about, gesture: false }]],
@@ -155,13 +236,13 @@ describe('which navigations are offered at once', () => {
       [...startPageShown, nav(site, { decision: 7 })],
       afterStartPage([{ do: 'use', decision: 7 }]),
     ],
-  ])('%s', (_name, steps, effects) => {
-    expect(run(steps)).toEqual(effects);
+  ])('%s', async (_name, steps, effects) => {
+    expect(await run(steps)).toEqual(effects);
   });
 
-  test('the policy’s answer is carried out; a declined URL is offered again later', () => {
+  test('the policy’s answer is carried out; a declined URL is offered again later', async () => {
     expect(
-      run([nav(foreign, { navigation: 'link', decision: 3 }), cancel(1), response(foreign, { decision: 4 }), allow(2)]),
+      await run([nav(foreign, { navigation: 'link', decision: 3 }), cancel(1), response(foreign, { decision: 4 }), allow(2)]),
     ).toEqual([
       { do: 'ask', ask: 1, url: foreign, gesture: false },
       { do: 'ignore', decision: 3 },
@@ -169,18 +250,49 @@ describe('which navigations are offered at once', () => {
       { do: 'use', decision: 4 },
     ]);
   });
+});
 
-  test('an answer given twice, or to no question, changes nothing', () => {
-    expect(run([nav(about, { navigation: 'link' }), allow(1), allow(1), cancel(9)])).toEqual([
-      { do: 'ask', ask: 1, url: about, gesture: false },
-      { do: 'use', decision: 1 },
+describe('an answer the policy gives at once', () => {
+  const link = nav(about, { navigation: 'link', decision: 3 });
+
+  test.each<[string, () => NavigationDecision | undefined, Seen[]]>([
+    ['allowed: the same call uses the decision', () => 'allow', [{ do: 'use', decision: 3 }]],
+    ['declined: the same call ignores it', () => 'cancel', [{ do: 'ignore', decision: 3 }]],
+    [
+      'failed: the same call ignores it',
+      () => {
+        throw new Error('policy failed');
+      },
+      [{ do: 'ignore', decision: 3 }],
+    ],
+  ])('%s', async (_name, atOnce, effects) => {
+    expect(await run([link], atOnce)).toEqual(effects);
+  });
+
+  test('a failure is asked by a future even so: its answer starts a load', async () => {
+    expect(await run([started(foreign), failed(foreign, 'other')], () => 'allow')).toEqual([
+      { do: 'pageStarted', url: foreign },
+      { do: 'ask', ask: 1, url: foreign, gesture: false },
     ]);
+  });
+
+  test('a future that fails declines', async () => {
+    const carried: LoadEffect[] = [];
+    const lifecycle = new LoadLifecycle({
+      now: () => 0,
+      viewUrl: () => null,
+      policy: { answerAtOnce: () => undefined, answer: () => Promise.reject(new Error('policy failed')) },
+      carryOut: (effects) => carried.push(...effects),
+    });
+    expect(lifecycle.take(link)).toEqual([]);
+    await flush();
+    expect(carried).toEqual([{ do: 'ignore', decision: 3 }]);
   });
 });
 
-describe('what a response becomes', () => {
+describe('what a response becomes', async () => {
   const offered: Step[] = [shellLoad(about), nav(about, { decision: 1 }), allow(1), started(about)];
-  const offeredEffects: LoadEffect[] = [
+  const offeredEffects: Seen[] = [
     { do: 'ask', ask: 1, url: about, gesture: false },
     { do: 'use', decision: 1 },
     { do: 'pageStarted', url: about },
@@ -260,10 +372,10 @@ describe('what a response becomes', () => {
       'the engine’s own download carries the gesture of the latest navigation to its URL',
       [
         nav(about, { navigation: 'link', gesture: true }),
-        { kind: 'engineDownload', url: about, download: { url: parseWebUrl(about) } },
+        engineDownload(about),
         nav(about, { navigation: 'link', decision: 3 }),
-        { kind: 'engineDownload', url: about, download: { url: parseWebUrl(about) } },
-        { kind: 'engineDownload', url: foreign, download: { url: parseWebUrl(foreign) } },
+        engineDownload(about),
+        engineDownload(foreign),
       ],
       [
         { do: 'ask', ask: 1, url: about, gesture: true },
@@ -273,13 +385,27 @@ describe('what a response becomes', () => {
         { do: 'download', request: { url: parseWebUrl(foreign) } },
       ],
     ],
-  ])('%s', (_name, steps, effects) => {
-    expect(run(steps)).toEqual(effects);
+  ])('%s', async (_name, steps, effects) => {
+    expect(await run(steps)).toEqual(effects);
   });
 });
 
-describe('an HTTP error with nothing to show is a failed load', () => {
-  const failure = (url: string, description: string, errorKind: string): LoadEffect[] => [
+test.each<[string, number, boolean]>([
+  ['kept through the navigations that follow it', rememberedNavigations - 1, true],
+  ['forgotten once as many others have followed', rememberedNavigations, false],
+])('the gesture of a navigation is %s', async (_name, others, kept) => {
+  const steps: Step[] = [nav(about, { navigation: 'link', gesture: true })];
+  // Navigations of frames, each to a URL of its own, which the engine lets load in place.
+  for (let n = 0; n < others; n++) steps.push(nav(`https://maps.example.org/embed/${n}`, { decision: 10 + n }));
+  steps.push(engineDownload(about));
+  expect((await run(steps)).at(-1)).toEqual({
+    do: 'download',
+    request: kept ? { url: parseWebUrl(about), hasGesture: true } : { url: parseWebUrl(about) },
+  });
+});
+
+describe('an HTTP error with nothing to show is a failed load', async () => {
+  const failure = (url: string, description: string, errorKind: string): Seen[] => [
     { do: 'loadError', url, description, errorKind },
     { do: 'blankErrorPage', url },
   ];
@@ -289,10 +415,10 @@ describe('an HTTP error with nothing to show is a failed load', () => {
     ['502 with an empty body (a proxy’s refusal)', { status: 502, body: 'empty' }, 'HTTP 502 Bad Gateway'],
     ['500 with an empty attachment', { status: 500, body: 'empty', attachment: true }, 'HTTP 500 Internal Server Error'],
     ['an unknown status with an empty body', { status: 599, body: 'empty' }, 'HTTP 599 Unknown Error'],
-  ])('the start page answered with %s: the panel, and no download', (_name, options, description) => {
+  ])('the start page answered with %s: the panel, and no download', async (_name, options, description) => {
     const status = options?.status ?? 0;
     expect(
-      run([
+      await run([
         shellLoad(site),
         nav(site),
         allow(1),
@@ -315,9 +441,9 @@ describe('an HTTP error with nothing to show is a failed load', () => {
     ]);
   });
 
-  test('while browsing: the panel over the page, and retry loads the start page to its end', () => {
+  test('while browsing: the panel over the page, and retry loads the start page to its end', async () => {
     expect(
-      run([
+      await run([
         ...startPageShown,
         nav(about, { navigation: 'link', decision: 3 }),
         allow(2),
@@ -352,9 +478,9 @@ describe('an HTTP error with nothing to show is a failed load', () => {
     );
   });
 
-  test('a script’s navigation the policy allows at its response fails the same way', () => {
+  test('a script’s navigation the policy allows at its response fails the same way', async () => {
     expect(
-      run([
+      await run([
         ...startPageShown,
         nav(about, { decision: 3 }),
         started(about),
@@ -373,7 +499,7 @@ describe('an HTTP error with nothing to show is a failed load', () => {
     );
   });
 
-  describe('an error whose body came without a length (chunked) is read at its end', () => {
+  describe('an error whose body came without a length (chunked) is read at its end', async () => {
     const shown: Step[] = [
       shellLoad(site),
       nav(site),
@@ -383,45 +509,47 @@ describe('an HTTP error with nothing to show is a failed load', () => {
       committed,
       finished(site),
     ];
-    const shownEffects: LoadEffect[] = [
+    const shownEffects: Seen[] = [
       { do: 'ask', ask: 1, url: site, gesture: false },
       { do: 'use', decision: 1 },
       { do: 'pageStarted', url: site },
       { do: 'use', decision: 2 },
-      { do: 'readBody', load: 1 },
+      { do: 'readBody' },
     ];
 
     test.each<Case>([
       [
         'empty: the panel over the empty document',
-        [...shown, { kind: 'bodyRead', load: 1, empty: true }],
+        [...shown, { bodyRead: true }],
         [...shownEffects, { do: 'loadError', url: site, description: 'HTTP 502 Bad Gateway', errorKind: 'http:502' }],
       ],
       [
         'with content: the site’s own error page',
-        [...shown, { kind: 'bodyRead', load: 1, empty: false }],
+        [...shown, { bodyRead: false }],
         [...shownEffects, { do: 'pageFinished', url: site }],
       ],
       [
         'read after a newer load began: nothing',
-        [...shown, started(about), { kind: 'bodyRead', load: 1, empty: true }],
+        [...shown, started(about), { bodyRead: true }],
         [...shownEffects, { do: 'pageStarted', url: about }],
       ],
-    ])('%s', (_name, steps, effects) => {
-      expect(run(steps)).toEqual(effects);
+    ])('%s', async (_name, steps, effects) => {
+      expect(await run(steps)).toEqual(effects);
     });
 
-    test('a success of no stated length is not read', () => {
-      expect(run([started(site), response(site, { body: 'unknown' }), allow(1), committed, finished(site)]).at(-1)).toEqual({
+    test('a success of no stated length is not read', async () => {
+      expect(
+        (await run([started(site), response(site, { body: 'unknown' }), allow(1), committed, finished(site)])).at(-1),
+      ).toEqual({
         do: 'pageFinished',
         url: site,
       });
     });
   });
 
-  test('a failed response that a newer load replaces tells nothing: the newer load does', () => {
+  test('a failed response that a newer load replaces tells nothing: the newer load does', async () => {
     expect(
-      run([
+      await run([
         shellLoad(site),
         nav(site),
         allow(1),
@@ -440,7 +568,7 @@ describe('an HTTP error with nothing to show is a failed load', () => {
   });
 });
 
-describe('how a load ends', () => {
+describe('how a load ends', async () => {
   test.each<Case>([
     [
       'finished',
@@ -478,13 +606,13 @@ describe('how a load ends', () => {
         { do: 'loadError', url: null, description: '', errorKind: 'declined' },
       ],
     ],
-  ])('%s', (_name, steps, effects) => {
-    expect(run(steps)).toEqual(effects);
+  ])('%s', async (_name, steps, effects) => {
+    expect(await run(steps)).toEqual(effects);
   });
 
-  test('a failed load: the error, and the engine’s page for it, whose own events are not the site’s', () => {
+  test('a failed load: the error, and the engine’s page for it, whose own events are not the site’s', async () => {
     expect(
-      run([
+      await run([
         shellLoad(site),
         nav(site),
         allow(1),
@@ -506,6 +634,92 @@ describe('how a load ends', () => {
   });
 
   test.each<Case>([
+    [
+      'a tapped link',
+      [
+        nav(about, { navigation: 'link', gesture: true, decision: 3 }),
+        allow(2),
+        started(about),
+        response(about, { decision: 4 }),
+      ],
+      [
+        { do: 'ask', ask: 2, url: about, gesture: true },
+        { do: 'use', decision: 3 },
+        { do: 'pageStarted', url: about },
+        { do: 'use', decision: 4 },
+      ],
+    ],
+    [
+      'a script’s navigation, allowed at its response',
+      [nav(about, { decision: 3 }), started(about), response(about, { decision: 4 }), allow(2)],
+      [
+        { do: 'use', decision: 3 },
+        { do: 'pageStarted', url: about },
+        { do: 'ask', ask: 2, url: about },
+        { do: 'use', decision: 4 },
+      ],
+    ],
+  ])('%s that fails after its document came: the engine’s page for it, and no second question', async (_name, steps, effects) => {
+    // The document is partly on screen; the policy has seen it, and a blank page must not cover it.
+    expect(await run([...startPageShown, ...steps, committed, failed(about, 'other', 'Connection cut'), finished(null)])).toEqual(
+      afterStartPage([
+        ...effects,
+        { do: 'loadError', url: about, description: 'Connection cut', errorKind: 'soup:4' },
+        { do: 'engineErrorPage' },
+      ]),
+    );
+  });
+
+  test('a failure after a declined load tells its own error once', async () => {
+    expect(
+      await run([
+        started(site),
+        failed(site, 'declined'),
+        finished(null),
+        shellLoad(site),
+        nav(site, { decision: 5 }),
+        allow(1),
+        started(site),
+        failed(site, 'other', 'Could not connect'),
+        finished(null),
+      ]),
+    ).toEqual([
+      { do: 'pageStarted', url: site },
+      { do: 'loadError', url: null, description: '', errorKind: 'declined' },
+      { do: 'ask', ask: 1, url: site, gesture: false },
+      { do: 'use', decision: 5 },
+      { do: 'pageStarted', url: site },
+      { do: 'loadError', url: site, description: 'Could not connect', errorKind: 'soup:4' },
+      { do: 'engineErrorPage' },
+    ]);
+  });
+
+  test('a load declined right after a page finished at full progress still ends the bar', async () => {
+    expect(
+      await run([
+        shellLoad(site),
+        nav(site, { decision: 100 }),
+        allow(1),
+        started(site),
+        committed,
+        progress(1),
+        finished(site),
+        started(foreign),
+        failed(foreign, 'declined'),
+        finished(site),
+      ]),
+    ).toEqual([
+      { do: 'ask', ask: 1, url: site, gesture: false },
+      { do: 'use', decision: 100 },
+      { do: 'pageStarted', url: site },
+      { do: 'progress', progress: 100 },
+      { do: 'pageFinished', url: site },
+      { do: 'pageStarted', url: foreign },
+      { do: 'progress', progress: 100 },
+    ]);
+  });
+
+  test.each<Case>([
     ['a retry of the URL that failed is the site’s load', [shellLoad(site), started(site)], [{ do: 'pageStarted', url: site }]],
     ['a reload by the shell is the site’s load', [shellLoad(), started(site)], [{ do: 'pageStarted', url: site }]],
     [
@@ -514,12 +728,12 @@ describe('how a load ends', () => {
       [{ do: 'pageStarted', url: site }],
     ],
     ['a load of another URL is the site’s', [started(about)], [{ do: 'pageStarted', url: about }]],
-  ])('after a failure, %s', (_name, steps, effects) => {
+  ])('after a failure, %s', async (_name, steps, effects) => {
     const failure: Step[] = [shellLoad(site), nav(site), allow(1), started(site), failed(site, 'other'), finished(null)];
-    expect(run([...failure, ...steps]).slice(5)).toEqual(effects);
+    expect((await run([...failure, ...steps])).slice(5)).toEqual(effects);
   });
 
-  describe('a script’s navigation that fails before the policy saw it', () => {
+  describe('a script’s navigation that fails before the policy saw it', async () => {
     const scriptFailure: Step[] = [
       ...startPageShown,
       nav('https://unreachable.example.net/', { decision: 3 }),
@@ -533,13 +747,13 @@ describe('how a load ends', () => {
       { do: 'ask', ask: 2, url: 'https://unreachable.example.net/', gesture: false },
     ]);
 
-    test('declined (another application takes it): the view stays on its page, with the bar gone', () => {
-      expect(run([...scriptFailure, cancel(2, site)])).toEqual([...asked, { do: 'progress', progress: 100 }]);
+    test('declined (another application takes it): the view stays on its page, with the bar gone', async () => {
+      expect(await run([...scriptFailure, cancel(2, site)])).toEqual([...asked, { do: 'progress', progress: 100 }]);
     });
 
-    test('allowed: the panel over a blank page for the failed URL', () => {
+    test('allowed: the panel over a blank page for the failed URL', async () => {
       expect(
-        run([
+        await run([
           ...scriptFailure,
           allow(2, site),
           started('https://unreachable.example.net/'),
@@ -552,12 +766,15 @@ describe('how a load ends', () => {
       ]);
     });
 
-    test('answered after a newer load began: nothing', () => {
-      expect(run([...scriptFailure, started(about), allow(2, about)])).toEqual([...asked, { do: 'pageStarted', url: about }]);
+    test('answered after a newer load began: nothing', async () => {
+      expect(await run([...scriptFailure, started(about), allow(2, about)])).toEqual([
+        ...asked,
+        { do: 'pageStarted', url: about },
+      ]);
     });
 
-    test('declined before any page of the site: the panel', () => {
-      expect(run([started(foreign), failed(foreign, 'other'), cancel(1, null)])).toEqual([
+    test('declined before any page of the site: the panel', async () => {
+      expect(await run([started(foreign), failed(foreign, 'other'), cancel(1, null)])).toEqual([
         { do: 'pageStarted', url: foreign },
         { do: 'ask', ask: 1, url: foreign, gesture: false },
         { do: 'loadError', url: null, description: '', errorKind: 'declined' },
@@ -568,18 +785,18 @@ describe('how a load ends', () => {
   test.each<[string, 'crashed' | 'exceededMemory', string]>([
     ['crashed', 'crashed', 'The page stopped unexpectedly'],
     ['used too much memory', 'exceededMemory', 'The page used too much memory and was closed'],
-  ])('the web process %s: the panel tells it', (_name, end, description) => {
-    expect(run([...startPageShown, { kind: 'processEnded', end, code: 1, viewUrl: site }])).toEqual(
+  ])('the web process %s: the panel tells it', async (_name, end, description) => {
+    expect(await run([...startPageShown, processEnded(end, 1, site)])).toEqual(
       afterStartPage([{ do: 'loadError', url: site, description, errorKind: 'web-process-terminated:1' }]),
     );
   });
 
-  test('the web process ended by the shell itself tells nothing', () => {
-    expect(run([...startPageShown, { kind: 'processEnded', end: 'byApi', code: 2, viewUrl: site }])).toEqual(afterStartPage([]));
+  test('the web process ended by the shell itself tells nothing', async () => {
+    expect(await run([...startPageShown, processEnded('byApi', 2, site)])).toEqual(afterStartPage([]));
   });
 
-  test('progress is whole percent, within 0 to 100, and told once per value', () => {
-    expect(run([started(site), progress(-0.2), progress(0.001), progress(0.424), progress(0.426), progress(1.7)])).toEqual([
+  test('progress is whole percent, within 0 to 100, and told once per value', async () => {
+    expect(await run([started(site), progress(-0.2), progress(0.001), progress(0.424), progress(0.426), progress(1.7)])).toEqual([
       { do: 'pageStarted', url: site },
       { do: 'progress', progress: 0 },
       { do: 'progress', progress: 42 },

@@ -3,9 +3,13 @@
  *
  * The engine offers navigations of every frame without saying which, reports its own error page
  * as a new load, and turns a declined response into a failure. The adapter gives each signal to
- * {@link LoadLifecycle.take} as a plain record, and carries out the effects it gets back: engine
- * calls (use or ignore a held decision, show a blank page beneath the panel, let the engine show
- * its own error page), questions to the navigation policy, and the screen's events.
+ * {@link LoadLifecycle.take} as a plain record that carries the URL parsed once, and carries out
+ * the effects it gets back: engine calls (use or ignore a held decision, show a blank page beneath
+ * the panel, let the engine show its own error page) and the screen's events. The lifecycle asks
+ * the navigation policy itself, through its port: an answer given at once comes back from the
+ * same call as use or ignore; a later one is carried out when it comes. Each load is a
+ * {@link Load} with named phases; the rows of "how a load ends" are the branches of
+ * {@link LoadLifecycle.finished} and of the failure's answer, one for each phase.
  *
  * Which navigations are offered to the policy at once:
  *
@@ -36,22 +40,29 @@
  * | success, an attachment or a type the engine cannot display                | a download       |
  * | success, anything else                                                    | shown            |
  *
- * How a load ends:
+ * How a load ends, by the phase of its {@link Load} when the engine reports its end:
  *
- * | ending                                                  | what the shell is told                         |
- * |---------------------------------------------------------|------------------------------------------------|
- * | finished                                                | `PageFinished`                                 |
- * | stopped by the page after its document came             | `PageFinished` (window.stop)                   |
- * | failed                                                  | `LoadError`; the engine shows its error page, whose own load events are not the site's |
- * | failed before the policy saw it (a script's, no tap)    | offered now: allowed, `LoadError` over a blank page; declined, as below |
- * | declined by the shell, with a page of the site shown    | progress 100: the view stays on its page       |
- * | declined by the shell, no page of the site yet          | `LoadError` (nothing else takes the splash)    |
- * | replaced by a newer load                                | nothing: the newer load tells                  |
- * | the web process ended                                   | `LoadError`; retry loads in a new process      |
+ * | ending                                             | phase          | what the shell is told                    |
+ * |----------------------------------------------------|----------------|-------------------------------------------|
+ * | finished                                           | committed      | `PageFinished`                            |
+ * | stopped by the page after its document came        | committed      | `PageFinished` (window.stop)              |
+ * | failed, before or after its document came          | failed         | `LoadError`; the engine shows its error page, whose own load events are not the site's (phase errorPage) |
+ * | failed before its document, unseen by the policy (a script's, no tap) | failureOffered | offered now: allowed, `LoadError` over a blank page; declined, as below |
+ * | declined by the shell, with a page of the site shown | declined     | progress 100: the view stays on its page  |
+ * | declined by the shell, no page of the site yet     | declined       | `LoadError` (nothing else takes the splash) |
+ * | replaced by a newer load                           | replaced       | nothing: the newer load tells             |
+ * | the web process ended                              | (any; ended)   | `LoadError`; retry loads in a new process |
  */
-import type { DownloadRequest, NavigationDecision } from '../../ports/web-view-events.js';
+import { texts } from '../../base/texts.js';
+import type { WebUrl } from '../../base/web-url.js';
+import type {
+  DownloadRequest,
+  NavigationDecision,
+  NavigationPolicyPort,
+  NavigationRequest,
+} from '../../ports/web-view-events.js';
 import { isManagedDownload } from '../navigation/managed-download.js';
-import { parseWebUrl } from '../../base/web-url.js';
+import { Load, type LoadFailure } from './load.js';
 
 export type NavigationKind = 'link' | 'form' | 'backForward' | 'reload' | 'formResubmission' | 'other';
 
@@ -68,11 +79,11 @@ export type ProcessEnd = 'crashed' | 'exceededMemory' | 'byApi';
 /** What the engine reported, in the shell's words. `decision` numbers a decision the adapter holds. */
 export type LoadRecord =
   /** The shell starts a load of its own: a URL, or a reload or a step back (no URL). */
-  | { readonly kind: 'shellLoad'; readonly url?: string }
+  | { readonly kind: 'shellLoad'; readonly url?: WebUrl }
   | {
       readonly kind: 'navigation';
       readonly decision: number;
-      readonly url: string | null;
+      readonly url: WebUrl | null;
       readonly navigation: NavigationKind;
       readonly gesture: boolean;
       readonly redirect: boolean;
@@ -82,7 +93,7 @@ export type LoadRecord =
   | {
       readonly kind: 'response';
       readonly decision: number;
-      readonly url: string;
+      readonly url: WebUrl;
       readonly mainFrame: boolean;
       /** The HTTP status; 0 for a URL that is not http. */
       readonly status: number;
@@ -97,43 +108,50 @@ export type LoadRecord =
       readonly download: DownloadRequest;
     }
   /** A download the engine started by itself (a link with a download attribute), for the URL it asked. */
-  | { readonly kind: 'engineDownload'; readonly url: string; readonly download: DownloadRequest }
-  /** The policy's answer to an `ask`; a handler that failed answers 'cancel'. */
-  | { readonly kind: 'answer'; readonly ask: number; readonly decision: NavigationDecision; readonly viewUrl: string | null }
-  | { readonly kind: 'started'; readonly viewUrl: string | null }
+  | { readonly kind: 'engineDownload'; readonly url: WebUrl; readonly download: DownloadRequest }
+  | { readonly kind: 'started'; readonly viewUrl: WebUrl | null }
   | { readonly kind: 'committed' }
-  | { readonly kind: 'finished'; readonly viewUrl: string | null }
+  | { readonly kind: 'finished'; readonly viewUrl: WebUrl | null }
   | {
       readonly kind: 'failed';
-      readonly url: string;
+      readonly url: WebUrl;
       readonly failure: FailureKind;
       readonly description: string;
       /** The engine's name of the error, for the log of the shell's events. */
       readonly errorKind: string;
     }
   /** The answer to a `readBody`: whether the document that came had an empty body. */
-  | { readonly kind: 'bodyRead'; readonly load: number; readonly empty: boolean }
+  | { readonly kind: 'bodyRead'; readonly load: Load; readonly empty: boolean }
   /** The engine's estimate of the load's progress, 0 to 1. */
   | { readonly kind: 'progress'; readonly estimate: number }
-  | { readonly kind: 'processEnded'; readonly end: ProcessEnd; readonly code: number; readonly viewUrl: string | null };
+  | { readonly kind: 'processEnded'; readonly end: ProcessEnd; readonly code: number; readonly viewUrl: WebUrl | null };
 
 /** What the shell does; the adapter carries the effects out in order. */
 export type LoadEffect =
   | { readonly do: 'use'; readonly decision: number }
   | { readonly do: 'ignore'; readonly decision: number }
-  /** Offers a navigation to the policy; its answer comes back as an `answer` record. */
-  | { readonly do: 'ask'; readonly ask: number; readonly url: string | null; readonly gesture?: boolean }
-  | { readonly do: 'pageStarted'; readonly url: string | null }
-  | { readonly do: 'pageFinished'; readonly url: string | null }
+  | { readonly do: 'pageStarted'; readonly url: WebUrl | null }
+  | { readonly do: 'pageFinished'; readonly url: WebUrl | null }
   | { readonly do: 'progress'; readonly progress: number }
-  | { readonly do: 'loadError'; readonly url: string | null; readonly description: string; readonly errorKind: string }
+  | { readonly do: 'loadError'; readonly url: WebUrl | null; readonly description: string; readonly errorKind: string }
   | { readonly do: 'download'; readonly request: DownloadRequest }
   /** Reads whether the main document shows anything; the answer comes back as a `bodyRead` record. */
-  | { readonly do: 'readBody'; readonly load: number }
+  | { readonly do: 'readBody'; readonly load: Load }
   /** Lets the engine show its own error page for the failed load. */
   | { readonly do: 'engineErrorPage' }
   /** Puts a blank page for the failed URL beneath the panel, so that back returns to the page before. */
-  | { readonly do: 'blankErrorPage'; readonly url: string };
+  | { readonly do: 'blankErrorPage'; readonly url: WebUrl };
+
+/** What the lifecycle needs of the platform, handed over when it is made. */
+export interface LoadLifecyclePorts {
+  /** A monotonic clock in milliseconds. */
+  now(): number;
+  readonly policy: NavigationPolicyPort;
+  /** The URL the view shows now. */
+  viewUrl(): WebUrl | null;
+  /** Carries out the effects of an answer that came after a wait. */
+  carryOut(effects: LoadEffect[]): void;
+}
 
 /**
  * The engine starts its error page within milliseconds of the failure on a quiet machine, later
@@ -141,97 +159,67 @@ export type LoadEffect =
  */
 export const errorPageWindowMs = 10_000;
 
+/**
+ * How many of the latest navigations keep their gesture for a download that comes of them: a
+ * download follows its navigation within moments, and the memory must not grow with every page.
+ */
+export const rememberedNavigations = 64;
+
 const processEndTexts: Readonly<Record<Exclude<ProcessEnd, 'byApi'>, string>> = {
-  crashed: 'The page stopped unexpectedly',
-  exceededMemory: 'The page used too much memory and was closed',
+  crashed: texts.pageProcessCrashed,
+  exceededMemory: texts.pageProcessExceededMemory,
 };
 
 /** What an offered navigation does once the policy allows it. */
 type AllowedThen =
   | { readonly then: 'use'; readonly decision: number }
   | { readonly then: 'download'; readonly decision: number; readonly request: DownloadRequest }
-  | {
-      readonly then: 'fail';
-      readonly decision: number;
-      readonly url: string;
-      readonly description: string;
-      readonly errorKind: string;
-    }
-  | {
-      readonly then: 'showFailure';
-      readonly load: number;
-      readonly url: string;
-      readonly description: string;
-      readonly errorKind: string;
-    };
+  | { readonly then: 'fail'; readonly decision: number; readonly failure: LoadFailure }
+  /** A load that failed before the policy saw it: allowed, its failure is the site's. */
+  | { readonly then: 'showFailure'; readonly load: Load; readonly failure: LoadFailure };
 
-interface PendingAsk {
-  readonly url: string | null;
-  readonly allowed: AllowedThen;
-}
-
-const isWebUrl = (text: string | null): text is string => text !== null && /^https?:/i.test(text);
+const isWebUrl = (url: WebUrl | null): url is WebUrl => url !== null && (url.scheme === 'http' || url.scheme === 'https');
 
 export class LoadLifecycle {
-  private mainFrameProvisional = false;
-  private loadFailed = false;
-  /** The engine's own error page follows a failure at once, for the URL that failed. */
-  private errorPageFor: { readonly url: string; readonly at: number } | null = null;
-  private inErrorPage = false;
-  /** The present load has put its document in the view. */
-  private committed = false;
-  /** The present load ended before its document because the shell declined it. */
-  private declined = false;
-  /** The present load's response was an HTTP error with nothing to show. */
-  private failedResponse: { readonly url: string; readonly description: string; readonly errorKind: string } | null = null;
-  /** The present load shows an HTTP error whose body may turn out to be empty. */
-  private errorOfUnknownBody: { readonly url: string; readonly description: string; readonly errorKind: string } | null = null;
-  /** A document of the site has been in the view, so a declined load leaves a page to stay on. */
-  private hasPage = false;
-  private finishedUrl: string | null = null;
-  private lastProgress = -1;
-  /** Counts the loads started, so that a late answer about an earlier one changes nothing. */
-  private loadNumber = 0;
-  /** URLs of the present main-frame load already offered to the policy. */
-  private readonly offered = new Set<string>();
+  /** The load under way, or the last one; undefined before the first. */
+  private load: Load | undefined = undefined;
+  /** URLs offered to the policy at their navigation, for the load they start. */
+  private upcoming = new Set<string>();
   /** URLs the shell itself asked to load, until the load ends. */
   private readonly shellLoads = new Set<string>();
-  private readonly asks = new Map<number, PendingAsk>();
-  private lastAsk = 0;
+  /** A document of the site has been in the view, so a declined load leaves a page to stay on. */
+  private hasPage = false;
+  /** The progress last told to the screen, which a start sets back to nothing. */
+  private toldProgress = -1;
   /**
    * Whether the latest navigation to each URL came with a gesture. The engine tells only at the
    * navigation; a download that comes of it, at its response or as the engine's own, is judged by it.
    */
   private readonly gestures = new Map<string, boolean>();
 
-  /** `now` is a monotonic clock in milliseconds. */
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly ports: LoadLifecyclePorts) {}
 
   take(record: LoadRecord): LoadEffect[] {
     switch (record.kind) {
       case 'shellLoad':
         // A load the shell starts is never the engine's error page, however soon after a failure.
-        this.errorPageFor = null;
-        if (record.url !== undefined) this.shellLoads.add(record.url);
+        if (this.load?.phase === 'failed') this.load.end();
+        if (record.url !== undefined) this.shellLoads.add(record.url.text);
         return [];
       case 'navigation':
-        if (record.url !== null) this.noteGesture(record.url, record.gesture);
+        if (record.url !== null) this.noteGesture(record.url.text, record.gesture);
         if (!this.shouldOffer(record)) return [{ do: 'use', decision: record.decision }];
-        return [this.ask(record.url, { then: 'use', decision: record.decision }, record.gesture)];
+        return this.offer(record.url, record.gesture, { then: 'use', decision: record.decision }, this.upcoming);
       case 'response':
         return this.response(record);
       case 'engineDownload':
         return [{ do: 'download', request: this.downloadOf(record.download, record.url) }];
-      case 'answer':
-        return this.answer(record);
       case 'started':
         return this.started(record.viewUrl);
       case 'committed':
-        if (this.inErrorPage) return [];
-        this.mainFrameProvisional = false;
-        this.committed = true;
+        if (this.load?.phase === 'errorPage') return [];
+        this.load?.commit();
         this.hasPage = true;
-        this.offered.clear();
         return [];
       case 'finished':
         return this.finished(record.viewUrl);
@@ -247,52 +235,111 @@ export class LoadLifecycle {
   }
 
   private shouldOffer(record: Extract<LoadRecord, { kind: 'navigation' }>): boolean {
-    const web = isWebUrl(record.url);
+    const { url } = record;
+    const web = isWebUrl(url);
     if (record.navigation === 'backForward') return !web || record.historyEntry;
     if (record.navigation !== 'other') return true;
     if (record.gesture || !web) return true;
-    if (this.shellLoads.has(record.url)) return true;
-    if (isManagedDownload(parseWebUrl(record.url))) return true;
-    return record.redirect && this.mainFrameProvisional;
+    if (this.shellLoads.has(url.text)) return true;
+    if (isManagedDownload(url)) return true;
+    return record.redirect && this.load?.phase === 'provisional';
   }
 
   private noteGesture(url: string, gesture: boolean): void {
     this.gestures.delete(url);
     this.gestures.set(url, gesture);
-    // Only the latest few matter: a download follows its navigation within moments.
-    if (this.gestures.size > 64) this.gestures.delete(this.gestures.keys().next().value as string);
+    if (this.gestures.size > rememberedNavigations) this.gestures.delete(this.gestures.keys().next().value as string);
   }
 
   /** The download with what the policy weighs: a gesture when there was one, a frame's when it is one. */
-  private downloadOf(request: DownloadRequest, url: string, mainFrame?: boolean): DownloadRequest {
+  private downloadOf(request: DownloadRequest, url: WebUrl, mainFrame?: boolean): DownloadRequest {
     return {
       ...request,
-      ...(this.gestures.get(url) === true ? { hasGesture: true } : {}),
+      ...(this.gestures.get(url.text) === true ? { hasGesture: true } : {}),
       ...(mainFrame === false ? { isMainFrame: false } : {}),
     };
   }
 
-  private ask(url: string | null, allowed: AllowedThen, gesture?: boolean): LoadEffect {
-    if (url !== null && allowed.then !== 'showFailure') this.offered.add(url);
-    const ask = ++this.lastAsk;
-    this.asks.set(ask, { url, allowed });
-    return gesture === undefined ? { do: 'ask', ask, url } : { do: 'ask', ask, url, gesture };
+  private wasOffered(url: WebUrl): boolean {
+    return this.upcoming.has(url.text) || this.load?.offered.has(url.text) === true;
+  }
+
+  /**
+   * Asks the policy about a navigation, or about a response the policy has not seen: at once
+   * where it can answer so (the engine waits in its signal), and otherwise by a future whose
+   * answer is carried out when it comes. A failure is asked only by a future, since the answer's
+   * effects start a load, which waits for the main loop. `offeredIn` keeps the URL as seen: a
+   * navigation's for the load it starts, a response's for the load under way.
+   */
+  private offer(
+    url: WebUrl | null,
+    gesture: boolean | undefined,
+    allowed: AllowedThen,
+    offeredIn: Set<string> | null,
+  ): LoadEffect[] {
+    const request: NavigationRequest =
+      gesture === undefined ? { url: url ?? undefined } : { url: url ?? undefined, hasGesture: gesture };
+    if (url !== null) offeredIn?.add(url.text);
+    const { policy } = this.ports;
+    if (allowed.then !== 'showFailure') {
+      let answer: NavigationDecision | undefined;
+      try {
+        answer = policy.answerAtOnce(request);
+      } catch {
+        // A handler that failed gives no answer: the view stays where it is.
+        return this.decided('cancel', url, allowed);
+      }
+      if (answer !== undefined) return this.decided(answer, url, allowed);
+    }
+    let future: Promise<NavigationDecision>;
+    try {
+      future = policy.answer(request);
+    } catch {
+      return this.decided('cancel', url, allowed);
+    }
+    future
+      .then(
+        (answer) => (answer === 'allow' ? 'allow' : 'cancel'),
+        () => 'cancel' as const,
+      )
+      .then((answer) => this.ports.carryOut(this.decided(answer, url, allowed)))
+      .catch(() => {});
+    return [];
+  }
+
+  private decided(answer: NavigationDecision, url: WebUrl | null, allowed: AllowedThen): LoadEffect[] {
+    if (answer === 'allow') return this.carryOut(allowed);
+    if (allowed.then === 'showFailure') {
+      if (allowed.load !== this.load || allowed.load.phase !== 'failureOffered') return [];
+      // Another application takes it: the view stays on its page.
+      allowed.load.phase = 'declined';
+      return this.declinedLoadEnded(this.ports.viewUrl());
+    }
+    // A declined URL is forgotten, so that a later navigation to it is offered again.
+    if (url !== null) {
+      this.upcoming.delete(url.text);
+      this.load?.offered.delete(url.text);
+    }
+    return [{ do: 'ignore', decision: allowed.decision }];
   }
 
   private response(record: Extract<LoadRecord, { kind: 'response' }>): LoadEffect[] {
     const { decision } = record;
     let allowed: AllowedThen;
     if (record.status >= 400) {
-      const description = `HTTP ${record.status} ${record.statusPhrase}`.trimEnd();
-      const errorKind = `http:${record.status}`;
+      const failure = {
+        url: record.url,
+        description: `HTTP ${record.status} ${record.statusPhrase}`.trimEnd(),
+        errorKind: `http:${record.status}`,
+      };
       if (record.mainFrame && (!record.displayable || record.body === 'empty')) {
-        allowed = { then: 'fail', decision, url: record.url, description, errorKind };
+        allowed = { then: 'fail', decision, failure };
       } else if (!record.displayable) {
         // A frame's error is never a file; the frame stays empty.
         return [{ do: 'ignore', decision }];
       } else {
         allowed = { then: 'use', decision };
-        if (record.mainFrame && record.body === 'unknown') this.errorOfUnknownBody = { url: record.url, description, errorKind };
+        if (record.mainFrame && record.body === 'unknown' && this.load !== undefined) this.load.errorOfUnknownBody = failure;
       }
     } else if (!record.displayable || record.attachment) {
       allowed = { then: 'download', decision, request: this.downloadOf(record.download, record.url, record.mainFrame) };
@@ -301,7 +348,9 @@ export class LoadLifecycle {
     }
     // A page's navigation the policy has not seen yet is offered first: a foreign page goes to
     // another application even when its response would be a download.
-    if (record.mainFrame && !this.offered.has(record.url)) return [this.ask(record.url, allowed)];
+    if (record.mainFrame && !this.wasOffered(record.url)) {
+      return this.offer(record.url, undefined, allowed, this.load?.offered ?? this.upcoming);
+    }
     return this.carryOut(allowed);
   }
 
@@ -315,115 +364,110 @@ export class LoadLifecycle {
           { do: 'download', request: allowed.request },
         ];
       case 'fail':
-        this.failedResponse = { url: allowed.url, description: allowed.description, errorKind: allowed.errorKind };
+        if (this.load !== undefined) this.load.failedResponse = allowed.failure;
         return [{ do: 'ignore', decision: allowed.decision }];
       case 'showFailure':
-        if (allowed.load !== this.loadNumber) return [];
-        return this.showFailure(allowed.url, allowed.description, allowed.errorKind);
+        if (allowed.load !== this.load || allowed.load.phase !== 'failureOffered') return [];
+        return this.showFailure(allowed.load, allowed.failure);
     }
   }
 
-  private answer(record: Extract<LoadRecord, { kind: 'answer' }>): LoadEffect[] {
-    const pending = this.asks.get(record.ask);
-    if (pending === undefined) return [];
-    this.asks.delete(record.ask);
-    if (record.decision === 'allow') return this.carryOut(pending.allowed);
-    if (pending.allowed.then === 'showFailure') {
-      return pending.allowed.load === this.loadNumber ? this.declinedLoadEnded(record.viewUrl) : [];
-    }
-    // A declined URL is forgotten, so that a later navigation to it is offered again.
-    if (pending.url !== null) this.offered.delete(pending.url);
-    return [{ do: 'ignore', decision: pending.allowed.decision }];
-  }
-
-  private started(viewUrl: string | null): LoadEffect[] {
-    const expected = this.errorPageFor;
-    this.errorPageFor = null;
-    if (expected !== null && viewUrl === expected.url && this.now() - expected.at < errorPageWindowMs) {
-      this.inErrorPage = true;
+  private started(viewUrl: WebUrl | null): LoadEffect[] {
+    const previous = this.load;
+    if (previous?.isErrorPage(viewUrl, this.ports.now(), errorPageWindowMs)) {
+      previous.showErrorPage();
       return [];
     }
-    this.inErrorPage = false;
-    this.mainFrameProvisional = true;
-    this.loadFailed = false;
-    this.committed = false;
-    this.declined = false;
-    this.failedResponse = null;
-    this.errorOfUnknownBody = null;
-    this.loadNumber += 1;
-    this.lastProgress = -1;
+    this.load = new Load(this.upcoming);
+    this.upcoming = new Set();
+    this.toldProgress = -1;
     return [{ do: 'pageStarted', url: viewUrl }];
   }
 
-  private finished(viewUrl: string | null): LoadEffect[] {
-    if (this.inErrorPage) {
-      this.inErrorPage = false;
+  /** How a load ends, by the phase it has reached: one branch for each row of the table above. */
+  private finished(viewUrl: WebUrl | null): LoadEffect[] {
+    const load = this.load;
+    if (load?.phase === 'errorPage') {
+      load.end();
       return [];
     }
-    this.mainFrameProvisional = false;
-    this.offered.clear();
     this.shellLoads.clear();
-    // A failed load has no finished page; the error has told the rest.
-    if (this.loadFailed) return this.declined ? this.declinedLoadEnded(viewUrl) : [];
-    // An error status whose body came without a length is the site's page only if it has one.
-    if (this.errorOfUnknownBody !== null) {
-      this.finishedUrl = viewUrl;
-      return [{ do: 'readBody', load: this.loadNumber }];
+    switch (load?.phase) {
+      case undefined:
+        return [{ do: 'pageFinished', url: viewUrl }];
+      case 'provisional':
+      case 'committed':
+        load.phase = 'finished';
+        // An error status whose body came without a length is the site's page only if it has one.
+        if (load.errorOfUnknownBody !== null) {
+          load.finishedUrl = viewUrl;
+          return [{ do: 'readBody', load }];
+        }
+        return [{ do: 'pageFinished', url: viewUrl }];
+      case 'declined':
+        load.end();
+        return this.declinedLoadEnded(viewUrl);
+      case 'failed':
+      case 'failureOffered':
+        // The failure has told the rest: its error page follows, or the policy's answer about it.
+        return [];
+      case 'replaced':
+        // The newer load tells.
+        return [];
+      case 'finished':
+      case 'ended':
+        return [];
     }
-    return [{ do: 'pageFinished', url: viewUrl }];
   }
 
   private bodyRead(record: Extract<LoadRecord, { kind: 'bodyRead' }>): LoadEffect[] {
-    const error = this.errorOfUnknownBody;
-    if (record.load !== this.loadNumber || error === null) return [];
-    this.errorOfUnknownBody = null;
-    if (!record.empty) return [{ do: 'pageFinished', url: this.finishedUrl }];
+    const { load } = record;
+    const error = load.errorOfUnknownBody;
+    if (load !== this.load || error === null) return [];
+    load.errorOfUnknownBody = null;
+    if (!record.empty) return [{ do: 'pageFinished', url: load.finishedUrl }];
     // The empty document stays beneath the panel, in the place of the page that never came.
     return [{ do: 'loadError', url: error.url, description: error.description, errorKind: error.errorKind }];
   }
 
   private failed(record: Extract<LoadRecord, { kind: 'failed' }>): LoadEffect[] {
+    const load = this.load;
+    if (load === undefined || load.phase === 'ended') return [];
     if (record.failure !== 'other') {
       // A page stopped while its images still load (window.stop) is a finished page all the same.
-      if (this.committed) return [];
-      this.loadFailed = true;
-      const failure = this.failedResponse;
-      this.failedResponse = null;
+      if (load.phase === 'committed') return [];
+      const failure = load.failedResponse;
+      load.failedResponse = null;
       // The response the shell ignored for its error status ends here; had a newer load replaced
       // it meanwhile, the failure would be a cancellation, and the newer load tells.
-      if (failure !== null && record.failure === 'declined')
-        return this.showFailure(failure.url, failure.description, failure.errorKind);
+      if (failure !== null && record.failure === 'declined') return this.showFailure(load, failure);
       // A load replaced by a newer one is followed by that load; one the shell declined is not.
-      this.declined = record.failure === 'declined';
+      load.phase = record.failure === 'declined' ? 'declined' : 'replaced';
       return [];
     }
-    this.loadFailed = true;
-    if (!this.offered.has(record.url) && !this.shellLoads.has(record.url)) {
+    const failure: LoadFailure = { url: record.url, description: record.description, errorKind: record.errorKind };
+    // A load whose document came has been seen by the policy at its response, and its document
+    // is on screen: it fails as any other, with the engine's page for it.
+    if (load.phase !== 'committed' && !this.wasOffered(record.url) && !this.shellLoads.has(record.url.text)) {
       // A page's navigation the policy had not seen yet (a script's, without a tap) failed before
       // its response, most often at a host no one answers. The policy decides now: allowed, the
       // failure is the site's; declined (another application takes it), the view stays on its page.
-      const load = this.loadNumber;
-      return [
-        this.ask(
-          record.url,
-          { then: 'showFailure', load, url: record.url, description: record.description, errorKind: record.errorKind },
-          false,
-        ),
-      ];
+      load.phase = 'failureOffered';
+      return this.offer(record.url, false, { then: 'showFailure', load, failure }, null);
     }
-    this.errorPageFor = { url: record.url, at: this.now() };
+    load.fail(record.url, this.ports.now());
     return [
-      { do: 'loadError', url: record.url, description: record.description, errorKind: record.errorKind },
+      { do: 'loadError', url: failure.url, description: failure.description, errorKind: failure.errorKind },
       { do: 'engineErrorPage' },
     ];
   }
 
   /** The panel tells the failure, over a page for the failed URL that the engine did not show. */
-  private showFailure(url: string, description: string, errorKind: string): LoadEffect[] {
-    this.errorPageFor = { url, at: this.now() };
+  private showFailure(load: Load, failure: LoadFailure): LoadEffect[] {
+    load.fail(failure.url, this.ports.now());
     return [
-      { do: 'loadError', url, description, errorKind },
-      { do: 'blankErrorPage', url },
+      { do: 'loadError', url: failure.url, description: failure.description, errorKind: failure.errorKind },
+      { do: 'blankErrorPage', url: failure.url },
     ];
   }
 
@@ -432,18 +476,18 @@ export class LoadLifecycle {
    * is complete, so the bar goes. With no page of the site to stay on, the user is told as for a
    * failed load, and retry loads the start page again.
    */
-  private declinedLoadEnded(viewUrl: string | null): LoadEffect[] {
+  private declinedLoadEnded(viewUrl: WebUrl | null): LoadEffect[] {
     if (!this.hasPage) return [{ do: 'loadError', url: viewUrl, description: '', errorKind: 'declined' }];
-    if (this.lastProgress === 100) return [];
-    this.lastProgress = 100;
+    if (this.toldProgress === 100) return [];
+    this.toldProgress = 100;
     return [{ do: 'progress', progress: 100 }];
   }
 
   private progress(estimate: number): LoadEffect[] {
-    if (this.inErrorPage || this.errorPageFor !== null) return [];
+    if (this.load?.silent === true) return [];
     const progress = Math.max(0, Math.min(100, Math.round(estimate * 100)));
-    if (progress === this.lastProgress) return [];
-    this.lastProgress = progress;
+    if (progress === this.toldProgress) return [];
+    this.toldProgress = progress;
     return [{ do: 'progress', progress }];
   }
 
@@ -453,9 +497,7 @@ export class LoadLifecycle {
    */
   private processEnded(record: Extract<LoadRecord, { kind: 'processEnded' }>): LoadEffect[] {
     if (record.end === 'byApi') return [];
-    this.mainFrameProvisional = false;
-    this.inErrorPage = false;
-    this.errorPageFor = null;
+    this.load?.end();
     return [
       {
         do: 'loadError',

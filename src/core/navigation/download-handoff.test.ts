@@ -11,7 +11,8 @@ import {
 import { NoHandlerError, PlatformError, type CookieRecord } from '../../ports/ports.js';
 import { parseWebUrl } from '../../base/web-url.js';
 import { LocalMessenger, MethodChannelClient } from '../../channel/method-channel.js';
-import { download, downloadsChannelName, queueDownload, type DownloadHandoffContext } from './download-handoff.js';
+import { downloadsChannel } from '../../base/downloads-protocol.js';
+import { download, queueDownload, type DownloadHandoffContext } from './download-handoff.js';
 
 const started = 'بدأ التحميل، ستجد الملف داخل مجلد التنزيلات.';
 const failed = 'تعذر بدء التحميل';
@@ -227,10 +228,10 @@ describe('the reply as the host writes it', () => {
     ['true', '00 01', failed],
   ])('%s: the bar says %s', async (_name, reply, text) => {
     const messenger = new LocalMessenger();
-    messenger.setMessageHandler(downloadsChannelName, async () => bytes(reply));
+    messenger.setMessageHandler(downloadsChannel, async () => bytes(reply));
     const fx = handoffFixture();
     fx.cookieStore.cookiesForOp.answerWith(() => []);
-    const context = { ...fx.context, downloads: new MethodChannelClient(messenger, downloadsChannelName) };
+    const context = { ...fx.context, downloads: new MethodChannelClient(messenger, downloadsChannel) };
     await queueDownload(context, 'report.pdf', url, 'UA');
     expect(fx.messageBars.shown.map((bar) => bar.text)).toEqual([text]);
   });

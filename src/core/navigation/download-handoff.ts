@@ -2,7 +2,8 @@
  * Hands downloads to the host's download service, with the cookies that the web view holds for
  * the file's URL, and tells the user in a message bar whether the service took the job.
  */
-import { failureRed } from '../../base/palette.js';
+import { downloadArgumentKeys, downloadMethod, type DownloadArguments } from '../../base/downloads-protocol.js';
+import { palette } from '../../base/palette.js';
 import { texts } from '../../base/texts.js';
 import {
   PlatformError,
@@ -14,7 +15,6 @@ import {
 import type { DownloadRequest } from '../../ports/web-view-events.js';
 import type { WebUrl } from '../../base/web-url.js';
 
-export const downloadsChannelName = 'nuvar/downloads';
 export const messageBarDurationMs = 4000;
 
 export interface DownloadHandoffContext {
@@ -25,28 +25,9 @@ export interface DownloadHandoffContext {
   isAttached(): boolean;
 }
 
-/** The argument of the "download" call: six text entries, in this order, none ever absent. */
-export type DownloadArguments = ReadonlyMap<
-  'url' | 'userAgent' | 'contentDisposition' | 'mimeType' | 'suggestedFilename' | 'cookies',
-  string
->;
-
-export function downloadArguments(values: {
-  url: string;
-  userAgent: string;
-  contentDisposition: string;
-  mimeType: string;
-  suggestedFilename: string;
-  cookies: string;
-}): DownloadArguments {
-  return new Map([
-    ['url', values.url],
-    ['userAgent', values.userAgent],
-    ['contentDisposition', values.contentDisposition],
-    ['mimeType', values.mimeType],
-    ['suggestedFilename', values.suggestedFilename],
-    ['cookies', values.cookies],
-  ]);
+/** The argument of the download call as the channel carries it: its entries in the protocol's order. */
+function argumentMap(values: DownloadArguments): ReadonlyMap<string, string> {
+  return new Map(downloadArgumentKeys.map((key) => [key, values[key]]));
 }
 
 /** An answer of the cookie store that does not have the shape of cookie records. */
@@ -100,7 +81,7 @@ export async function queueDownload(
 ): Promise<void> {
   try {
     const cookies = cookieString(await context.cookieStore.cookiesFor(url.text));
-    const argument = downloadArguments({
+    const argument = argumentMap({
       url: url.text,
       userAgent,
       contentDisposition: options.contentDisposition ?? '',
@@ -108,7 +89,7 @@ export async function queueDownload(
       suggestedFilename,
       cookies,
     });
-    const reply = await context.downloads.invokeMethod('download', argument);
+    const reply = await context.downloads.invokeMethod(downloadMethod, argument);
     if (!isIntegerReply(reply)) throw new Error('the download service answered with an unexpected value');
     if (!context.isAttached()) return;
     showBar(context, texts.downloadStarted);
@@ -116,10 +97,10 @@ export async function queueDownload(
     try {
       if (!context.isAttached()) return;
       if (error instanceof PlatformError) {
-        showBar(context, error.errorMessage ?? texts.downloadFailed, failureRed);
+        showBar(context, error.errorMessage ?? texts.downloadFailed, palette.failureRed);
       } else {
         // No handler on the host, an unreadable answer and every other fault end alike.
-        showBar(context, texts.downloadFailed, failureRed);
+        showBar(context, texts.downloadFailed, palette.failureRed);
       }
     } catch {
       // The bar host itself failed; there is nobody left to tell.

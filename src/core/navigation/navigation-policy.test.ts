@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { shellUserAgent } from '../browser/web-view-configuration.js';
 import { browserFixture, FakeWebView, flush, track, type BrowserFixture } from '../../testing/fakes.js';
 import { parseWebUrl, type WebUrl } from '../../base/web-url.js';
 
@@ -98,7 +97,8 @@ describe('waiting for the work of the row', () => {
     expect(fx.log.slice(-3)).toEqual(['dismiss', `show ${started}`, expect.stringMatching(/^answer (cancel|false)$/)]);
     expect([...(fx.downloads.invokeOp.args()[1] as Map<string, string>).entries()]).toEqual([
       ['url', link.text],
-      ['userAgent', shellUserAgent],
+      // The link is fetched as the view itself would fetch it.
+      ['userAgent', fx.state.settings.userAgent],
       ['contentDisposition', ''],
       ['mimeType', ''],
       ['suggestedFilename', 'Nuvar.apk'],
@@ -161,7 +161,12 @@ describe('waiting for the work of the row', () => {
 });
 
 describe('without a gesture, one hand-off and one download per page', () => {
-  type Request = readonly ['navigation' | 'window' | 'engine download', string, { gesture?: boolean; mainFrame?: boolean }?];
+  /** A request of one kind, for a URL text or for no URL at all (null). */
+  type Request = readonly [
+    'navigation' | 'window' | 'engine download',
+    string | null,
+    { gesture?: boolean; mainFrame?: boolean }?,
+  ];
   type Step = Request | readonly ['page started' | 'page finished'];
 
   const mail = (n: number) => `mailto:team${n}@nuvar.example`;
@@ -180,12 +185,13 @@ describe('without a gesture, one hand-off and one download per page', () => {
       else if (step[0] === 'page finished') await fx.state.onPageFinished(fx.view);
       else {
         const [kind, text, flags = {}] = step as Request;
-        const request = { url: parseWebUrl(text), hasGesture: flags.gesture, isMainFrame: flags.mainFrame };
+        const url = text === null ? undefined : parseWebUrl(text);
+        const request = { url, hasGesture: flags.gesture, isMainFrame: flags.mainFrame };
         const atOnce = kind === 'navigation' && atOnceFirst ? fx.state.navigationAnswerAtOnce(fx.view, request) : undefined;
         if (atOnce !== undefined) answers.push(atOnce);
         else if (kind === 'navigation') answers.push(await fx.state.handleNavigation(request));
         else if (kind === 'window') answers.push(await fx.state.handleNewWindow(fx.view, request));
-        else fx.state.onDownloadRequest(fx.view, request);
+        else if (url !== undefined) fx.state.onDownloadRequest(fx.view, { ...request, url });
       }
       await flush();
     }
@@ -238,6 +244,29 @@ describe('without a gesture, one hand-off and one download per page', () => {
       [
         ['navigation', mail(1)],
         ['navigation', 'https://nuvar.example/public/', { gesture: true }],
+        ['navigation', mail(2)],
+      ],
+      [`external ${mail(1)}`, `external ${mail(2)}`],
+    ],
+    [
+      'a tap on nothing the policy can follow (no URL) starts afresh too, on either road',
+      [
+        ['navigation', mail(1)],
+        ['navigation', null, { gesture: true }],
+        ['navigation', mail(2)],
+        ['window', null, { gesture: true }],
+        ['navigation', mail(3)],
+      ],
+      [1, 2, 3].map((n) => `external ${mail(n)}`),
+      ['cancel', 'cancel', 'cancel', false, 'cancel'],
+    ],
+    [
+      'a tap while the page loads gives back what it took while loading',
+      [
+        ['page started'],
+        ['navigation', mail(1)],
+        ['navigation', 'https://nuvar.example/public/a', { gesture: true }],
+        ['page finished'],
         ['navigation', mail(2)],
       ],
       [`external ${mail(1)}`, `external ${mail(2)}`],

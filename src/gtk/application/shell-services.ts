@@ -6,13 +6,13 @@
 import type Gio from 'gi://Gio';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
-import { downloadsChannelName } from '../../core/navigation/download-handoff.js';
+import { downloadMethod, downloadsChannel } from '../../base/downloads-protocol.js';
 import { LocalMessenger, MethodChannelServer } from '../../channel/method-channel.js';
 import { backGuardView } from '../back-guard.js';
 import { createNodeViews } from '../node-views.js';
 import { Renderer } from '../renderer.js';
 import { screenFrameView } from '../screen-frame.js';
-import { createWebViewView } from '../web-view-adapter.js';
+import { createWebViewAdapters } from '../web-view-adapter.js';
 import type { WebKitViewHandle } from '../web-view-handle.js';
 import { createNetworkSession } from '../web-view-settings.js';
 import { GioDownloadNotifier, installDownloadActions } from '../../host/gio-download-notifier.js';
@@ -41,11 +41,11 @@ export class ShellServices {
   ) {
     this.session = createNetworkSession();
     hooks.configureSession?.(this.session);
-    new MethodChannelServer(this.messenger, downloadsChannelName, {
-      download: (argument: unknown) => this.downloadService.start(argument),
+    new MethodChannelServer(this.messenger, downloadsChannel, {
+      [downloadMethod]: (argument: unknown) => this.downloadService.start(argument),
     });
     installDownloadActions(application, this.downloadsFolder);
-    const webView = createWebViewView({ session: this.session, onViewMade: hooks.onViewMade });
+    const webView = createWebViewAdapters({ session: this.session, onViewMade: hooks.onViewMade });
     this.renderer = new Renderer(createNodeViews({ backGuard: backGuardView, screenFrame: screenFrameView, webView }));
   }
 

@@ -6,7 +6,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 import type { NuvarBrowserState } from '../../core/browser/nuvar-browser-state.js';
-import { downloadsChannelName } from '../../core/navigation/download-handoff.js';
+import { downloadsChannel } from '../../base/downloads-protocol.js';
 import { MethodChannelClient } from '../../channel/method-channel.js';
 import { WebKitCookieStore } from '../cookie-store.js';
 import { GioExternalLauncher } from '../external-launcher.js';
@@ -57,7 +57,7 @@ export class ShellWindow {
       cookieStore: new WebKitCookieStore(services.session.get_cookie_manager()),
       launcher: new GioExternalLauncher(),
       messageBars: this.messageBars,
-      downloads: new MethodChannelClient(services.messenger, downloadsChannelName),
+      downloads: new MethodChannelClient(services.messenger, downloadsChannel),
       pullToRefresh: gtkPullToRefreshFactory,
       leaveApplication: async () => this.leave(),
     });
