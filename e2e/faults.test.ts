@@ -249,9 +249,12 @@ describe('downloads whose server never answers', () => {
     // Two hung downloads from the site, well under the service's eight connections to one host: a
     // download from another host must not wait for them either.
     await app.command('evaluate', {
-      script: `for (let i = 0; i < 2; i++) { const a = document.createElement('a'); a.href = '/files/hang.apk?n=' + i; document.body.append(a); a.click(); } null`,
+      script: `for (let i = 0; i < 2; i++) { const a = document.createElement('a'); a.id = 'hang' + i; a.href = '/files/hang.apk?n=' + i; a.textContent = 'hang'; a.style.display = 'block'; a.style.minHeight = '60px'; document.body.prepend(a); } null`,
     });
-    for (let i = 0; i < 2; i++) await net.waitForRequest((request) => request.path === `/files/hang.apk?n=${i}`);
+    for (let i = 0; i < 2; i++) {
+      await click(app, `#hang${i}`);
+      await net.waitForRequest((request) => request.path === `/files/hang.apk?n=${i}`);
+    }
     expect((await app.waitFor((state) => state.messageBar === started)).hasError).toBe(false);
 
     await click(app, '#android');

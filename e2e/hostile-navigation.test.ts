@@ -57,7 +57,9 @@ const hostilePage =
   `<!doctype html><meta charset="utf-8"><title>hostile</title><body><script>` +
   `${scriptLiteral(subset.map((entry) => entry.text))}.forEach((text, i) => {` +
   ` const link = document.createElement('a'); link.id = 'link-' + i; link.setAttribute('href', text);` +
-  ` link.textContent = 'link ' + i; document.body.append(link, document.createElement('br')); });` +
+  ` link.textContent = 'link ' + i; document.body.append(link, document.createElement('br'));` +
+  ` const button = document.createElement('button'); button.id = 'window-' + i; button.textContent = 'window ' + i;` +
+  ` button.addEventListener('click', () => window.open(text)); document.body.append(button, document.createElement('br')); });` +
   `</script>`;
 
 const plainPage = (title: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title><p>${title}</p>`;
@@ -95,12 +97,9 @@ beforeAll(async () => {
     };
     return served;
   });
-  app = await launch(net);
-  await app.waitFor(browsing);
 });
 
 afterAll(async () => {
-  await app?.close();
   await net?.close();
 });
 
@@ -113,11 +112,12 @@ type Way = 'link' | 'script' | 'window';
 
 const ways: Record<Way, (index: number, text: string) => Promise<void>> = {
   link: (index) => click(app, `#link-${index}`),
-  // A page script without a gesture: the engine forwards the gesture of the evaluation to timers
-  // of up to a second, so the location is set later than that.
+  // A page script without a gesture: the rig's evaluation lends the engine's gesture to timers of
+  // up to a second, so the location is set later than that.
   script: (_index, text) =>
     app.command('evaluateInPage', { script: `setTimeout(() => { location.href = ${scriptLiteral(text)}; }, 1200); null` }),
-  window: (_index, text) => app.command('evaluateInPage', { script: `window.open(${scriptLiteral(text)}); null` }),
+  // A person's tap on a button whose handler opens the window.
+  window: (index) => click(app, `#window-${index}`),
 };
 
 interface Expected {
@@ -157,6 +157,15 @@ function expectations(entry: HostileUrl, way: Way): Expected {
 }
 
 describe.each(subset.map((entry, index) => [entry.name, entry, index] as const))('%s', (_name, entry, index) => {
+  // A shell of its own for each URL: what a page hands out by itself is also counted per minute.
+  beforeAll(async () => {
+    app = await launch(net);
+    await app.waitFor(browsing);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
   test.each<Way>(['link', 'script', 'window'])('as %s', async (way) => {
     await openHostilePage();
     const launchesBefore = app.launches().length;

@@ -153,9 +153,14 @@ describe('fifty downloads at once', () => {
       }
     })();
     const links = JSON.stringify(sizes.map((size, i) => `/files/app.apk?size=${size}&n=${i}`));
+    // One tap of the person's on a button that starts them all.
     await app.command('evaluate', {
-      script: `for (const href of ${links}) { const a = document.createElement('a'); a.href = href; document.body.append(a); a.click(); } null`,
+      script:
+        `const all = document.createElement('button'); all.id = 'all'; all.textContent = 'all'; all.style.minHeight = '60px';` +
+        ` all.addEventListener('click', () => { for (const href of ${links}) { const a = document.createElement('a'); a.href = href; document.body.append(a); a.click(); } });` +
+        ` document.body.prepend(all); null`,
     });
+    await click(app, '#all');
     const last = await app.waitFor((state) => state.messageBar === started);
     watching = false;
     await watch;

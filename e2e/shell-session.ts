@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { demoSite } from '../demo/site-server.js';
 import { startApp, type App, type AppState, type StartAppOptions } from './rig/app.js';
 import { repoRoot } from './rig/repo-root.js';
+import { clickElement } from './rig/real-input.js';
 import { startVirtualInternet, type HostHandler, type VirtualInternet } from './rig/virtual-internet.js';
 
 /** The host the test build is made for: scripts/e2e.sh passes NUVAR_SITE_HOST to the build too. */
@@ -60,8 +61,16 @@ export async function startShell(options: Partial<StartAppOptions> = {}): Promis
 
 export const browsing = (state: AppState) => state.screen === 'browsing' && state.progress === 100;
 
-/** Clicks an element of the page as a person would (the engine counts it as a gesture). */
+/** Clicks an element of the page as a person does: the pointer, through the X server. */
 export async function click(app: App, selector: string): Promise<void> {
+  await clickElement(app, selector);
+}
+
+/**
+ * Clicks an element by the rig's own script, where no X server takes the pointer (Wayland). The
+ * shell does not count it as the person's: it follows links, but hands nothing out on its own.
+ */
+export async function clickByScript(app: App, selector: string): Promise<void> {
   await app.command('evaluate', { script: `document.querySelector(${JSON.stringify(selector)}).click(); null` });
 }
 

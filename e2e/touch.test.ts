@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { App } from './rig/app.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, click, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+import { browsing, clickByScript, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
 
 let net: VirtualInternet;
 let app: App;
@@ -30,7 +30,7 @@ test('a pull down at the top of the page reloads it; a sideways drag does not', 
 });
 
 test('a swipe from the left edge goes back; one that starts inside the page does not', async () => {
-  await click(app, '#internal');
+  await clickByScript(app, '#internal');
   await waitForUrl(app, '/public/about.html');
   await app.command('touchDrag', { target: 'edge', x: 100, y: 300, dx: 150, dy: 4 });
   await sleep(500);

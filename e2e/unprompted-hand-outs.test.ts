@@ -1,7 +1,8 @@
-// What a page can start on the desktop by itself: one launch and one download per page, while a
-// person's real clicks and key presses start one every time.
+// What a page can start on the desktop by itself: one launch and one download per page, and only
+// a few a minute however it reloads itself, while a person's real clicks and key presses start
+// one every time.
 import { readdir } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { App } from './rig/app.js';
 import { clickElement, press } from './rig/real-input.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
@@ -25,6 +26,23 @@ const adFramePage =
   `<iframe src="https://ads.example.net/prize"></iframe>` +
   `<script>addEventListener('load', () => setTimeout(() => document.getElementById('report').click(), 1500));</script>`;
 
+// A page that answers the shell's change to its head (the safeguard) by trying to leave for other
+// applications and to save files, and reports whether the engine took it for touched.
+const safeguardWatcherPage =
+  `<!doctype html><meta charset="utf-8"><title>مراقب</title><a id="report" href="/report">تقرير</a>` +
+  `<script>new MutationObserver(() => {` +
+  ` fetch('/__loaded?active=' + navigator.userActivation.isActive + '&been=' + navigator.userActivation.hasBeenActive);` +
+  ` for (let n = 0; n < 5; n++) { window.open('https://example.org/?watch=' + n); document.getElementById('report').click(); }` +
+  ` location.href = 'mailto:watch@example.org';` +
+  `}).observe(document.head, { childList: true });</script>`;
+
+// A page that hands a URL out as soon as it has loaded, then loads itself again, ten times.
+const selfReloadingPage =
+  `<!doctype html><meta charset="utf-8"><title>إعادة</title>` +
+  `<script>addEventListener('load', () => { const n = Number(location.search.slice(1)) || 0;` +
+  ` location.href = 'mailto:reload' + n + '@example.org';` +
+  ` if (n < 10) setTimeout(() => location.replace('?' + (n + 1)), 300); else fetch('/__loaded?reloads=done'); });</script>`;
+
 const adsHost = 'ads.example.net';
 
 let net: VirtualInternet;
@@ -32,20 +50,33 @@ let app: App;
 
 beforeAll(async () => {
   net = await startInternet((hosts) => ({
-    ...sitePages({ '/public/report-flood': page(reportFloodPage), '/public/ad-frame': page(adFramePage) })(hosts),
+    ...sitePages({
+      '/public/report-flood': page(reportFloodPage),
+      '/public/ad-frame': page(adFramePage),
+      '/public/safeguard-watcher': page(safeguardWatcherPage),
+      '/public/self-reloading': page(selfReloadingPage),
+    })(hosts),
     [adsHost]: (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="prize.txt"' });
       res.end('prize');
     },
   }));
-  app = await launch(net);
-  await app.waitFor(browsing);
 });
 
 afterAll(async () => {
-  await app?.close();
   await net?.close();
 });
+
+/** A shell of its own for each test: what a page may do by itself is counted per minute too. */
+function freshShellEach(): void {
+  beforeEach(async () => {
+    app = await launch(net);
+    await app.waitFor(browsing);
+  });
+  afterEach(async () => {
+    await app?.close();
+  });
+}
 
 /** The finished files in the downloads folder. */
 async function files(): Promise<string[]> {
@@ -66,6 +97,8 @@ const apkRequests = () =>
   net.requests.filter((request) => request.host === siteHost && request.path.startsWith('/files/app.apk')).length;
 
 describe('without a tap', () => {
+  freshShellEach();
+
   test('the flood page ends with one launch and one file, and no window', async () => {
     const launches = app.launches().length;
     const filesBefore = (await files()).length;
@@ -119,7 +152,39 @@ describe('without a tap', () => {
   });
 });
 
+describe('the shell lends no gesture, and a page gets few a minute', () => {
+  freshShellEach();
+
+  test('a page that reacts to the safeguard launches and saves one at most, and is not taken for touched', async () => {
+    const before = await files();
+    await app.command('loadUrl', { url: `https://${siteHost}/public/safeguard-watcher` });
+    const report = await net.waitForRequest((request) => request.path.startsWith('/__loaded?active='));
+    await waitForUrl(app, '/public/safeguard-watcher');
+    // Anything still on its way arrives meanwhile.
+    await sleep(2500);
+    expect(report.path).toBe('/__loaded?active=false&been=false');
+    expect(app.launches().length).toBeLessThanOrEqual(1);
+    expect((await files()).filter((name) => !before.includes(name)).length).toBeLessThanOrEqual(1);
+    expect((await app.state()).windowCount).toBe(1);
+  });
+
+  test('a page that hands out and reloads itself ten times gets three launches in the minute', async () => {
+    await app.command('loadUrl', { url: `https://${siteHost}/public/self-reloading` });
+    await net.waitForRequest((request) => request.path === '/__loaded?reloads=done', 30_000);
+    await sleep(1000);
+    expect(app.launches()).toEqual(['mailto:reload0@example.org', 'mailto:reload1@example.org', 'mailto:reload2@example.org']);
+  });
+});
+
 describe('with real input', () => {
+  beforeAll(async () => {
+    app = await launch(net);
+    await app.waitFor(browsing);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
   test.each([
     ['#tap-window', 'a new window of another site', (uri: string) => uri.startsWith('https://example.org/?tap=')],
     ['#tap-mail', 'a mail link', (uri: string) => uri.startsWith(`mailto:info@${siteHost}?subject=tap-`)],

@@ -10,7 +10,7 @@ import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
 import { startWeston, type Weston } from './rig/weston.js';
 import {
   browsing,
-  click,
+  clickByScript,
   launch,
   siteHost,
   sitePages,
@@ -120,7 +120,7 @@ describe('on Wayland', () => {
     const net = await internet();
     const app = await onWayland(net);
     await app.waitFor(browsing);
-    await click(app, '#internal');
+    await clickByScript(app, '#internal');
     await waitForUrl(app, '/public/about.html');
     await app.command('back');
     expect((await waitForUrl(app, '/public/')).canGoBack).toBe(false);

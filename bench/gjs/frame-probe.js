@@ -87,12 +87,14 @@ WebKit.WebView.prototype.load_uri = function (...args) {
   return loadUri.apply(this, args);
 };
 
-// Navigation stages: every script sent to the page's own world with a callback is printed when
-// sent and when answered (in the shell, the safeguard), as are each load event and each
-// decide-policy of a view whose policy is timed (below). Lines: bench-stage <name> <µs since the
-// epoch>. The safeguard is the first such script after the first finished load. The wrapper
-// keeps the method's six arguments, so that Gio._promisify, which the shell applies later, still
-// tells a call with a callback from one without.
+// Navigation stages: every script the shell has run in a page is printed when sent and when
+// answered (in the shell, the safeguard), as are each load event and each decide-policy of a view
+// whose policy is timed (below). Lines: bench-stage <name> <µs since the epoch>. The safeguard is
+// the first such script after the first finished load. The shell sends its page scripts as the
+// reply to a script message of the page's (the job's name in JSON) and hears the job's end as a
+// message with the job's id; the bare window evaluates, whose wrapper keeps the method's six
+// arguments, so that Gio._promisify, which the shell applies later, still tells a call with a
+// callback from one without.
 const stage = (name) => console.log(`bench-stage ${name} ${GLib.get_real_time()}`);
 let pageFinished = false;
 let safeguardSeen = false;
@@ -107,6 +109,37 @@ WebKit.WebView.prototype.evaluate_javascript = function (script, length, world, 
     if (safeguard) mark('safeguard-done');
     stage('script-answered');
     return callback(...answer);
+  });
+};
+const safeguardJobs = new Set();
+let firstSafeguardJob;
+const returnValue = WebKit.ScriptMessageReply.prototype.return_value;
+WebKit.ScriptMessageReply.prototype.return_value = function (value) {
+  const text = value.is_string() ? value.to_string() : '';
+  if (text.includes('"name":"safeguard"')) {
+    const { id } = JSON.parse(text);
+    safeguardJobs.add(id);
+    if (pageFinished && !safeguardSeen) {
+      safeguardSeen = true;
+      firstSafeguardJob = id;
+    }
+    stage('script-sent');
+  }
+  return returnValue.call(this, value);
+};
+const connectContent = WebKit.UserContentManager.prototype.connect;
+WebKit.UserContentManager.prototype.connect = function (signal, handler) {
+  if (!signal.startsWith('script-message-with-reply-received')) return connectContent.call(this, signal, handler);
+  return connectContent.call(this, signal, (manager, value, reply) => {
+    const text = value.is_string() ? value.to_string() : '';
+    if (text.startsWith('{"id":')) {
+      const { id } = JSON.parse(text);
+      if (safeguardJobs.delete(id)) {
+        if (id === firstSafeguardJob) mark('safeguard-done');
+        stage('script-answered');
+      }
+    }
+    return handler(manager, value, reply);
   });
 };
 

@@ -30,14 +30,26 @@ export async function press(...keys: string[]): Promise<void> {
 
 /**
  * Clicks the middle of an element of the page with the pointer. Under Xvfb the window has no
- * frame and the view fills it from its corner, so page coordinates are window coordinates.
+ * frame and the view fills it from its corner, so page coordinates are window coordinates. The
+ * page's web fonts can still be on their way when it has finished, and move the element when they
+ * come; the place is read until it holds still.
  */
 export async function clickElement(app: App, selector: string): Promise<void> {
-  const centre = await app.command<[number, number]>('evaluate', {
-    script:
-      `(() => { const element = document.querySelector(${JSON.stringify(selector)}); element.scrollIntoView({ block: 'center' });` +
-      ` const box = element.getBoundingClientRect(); return [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2)]; })()`,
-  });
+  const place = () =>
+    app.command<[number, number, boolean]>('evaluate', {
+      script:
+        `(() => { const element = document.querySelector(${JSON.stringify(selector)}); element.scrollIntoView({ block: 'center' });` +
+        ` const box = element.getBoundingClientRect();` +
+        ` return [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2), document.fonts.status === 'loaded']; })()`,
+    });
+  let centre = await place();
+  for (let tries = 0; tries < 40; tries++) {
+    await sleep(50);
+    const again = await place();
+    const still = again[0] === centre[0] && again[1] === centre[1] && again[2];
+    centre = again;
+    if (still) break;
+  }
   const window = await shellWindow();
   await run('xdotool', ['mousemove', '--window', window, String(centre[0]), String(centre[1]), 'click', '1'], { timeout: 5000 });
 }

@@ -8,16 +8,13 @@
  * view. The DMA-BUF renderer composites on a thread of its own and can hand a frame over a few
  * frames later (its first one handed over can even be blank): there the wait is for a second
  * animation frame, which comes once the first has been rendered, and then for the view's next
- * new frame, for a short while at most. The page never sees any of this: the script runs in the
- * shell's isolated world.
+ * new frame, for a short while at most. The page never sees any of this: the script is one of the
+ * shell's page scripts, in their isolated world.
  */
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { shellWorld } from './web-view-handle.js';
-
-Gio._promisify(WebKit.WebView.prototype, 'call_async_javascript_function', 'call_async_javascript_function_finish');
+import { PageScripts } from './page-scripts.js';
 
 /** Past this, a splash or panel waiting for the page's frame goes anyway. */
 export const presentedFrameBoundMs = 1500;
@@ -53,9 +50,6 @@ function nextHandOver(view: WebKit.WebView, boundMs: number): Promise<void> {
   });
 }
 
-const afterOneRendering = 'return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(true), 0)));';
-const twoAnimationFrames = 'return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))));';
-
 function webViewIn(widget: Gtk.Widget): WebKit.WebView | null {
   if (widget instanceof WebKit.WebView) return widget;
   for (let child = widget.get_first_child(); child !== null; child = child.get_next_sibling()) {
@@ -86,15 +80,8 @@ function nextFrame(view: WebKit.WebView, boundMs: number): Promise<void> {
       resolve();
       return GLib.SOURCE_REMOVE;
     });
-    view
-      .call_async_javascript_function(
-        framesInSharedMemory() ? afterOneRendering : twoAnimationFrames,
-        -1,
-        null,
-        shellWorld,
-        null,
-        null,
-      )
+    PageScripts.of(view)
+      .run(framesInSharedMemory() ? 'afterOneRendering' : 'twoAnimationFrames')
       .then(() => (framesInSharedMemory() || timer === 0 ? undefined : nextHandOver(view, handOverBoundMs)))
       .then(finish, finish);
   });

@@ -26,10 +26,13 @@ import { GtkPullToRefresh } from './pull-to-refresh.js';
 import { css } from './style-sheet.js';
 import type { Mounted, NodeView } from './renderer.js';
 import { WebKitViewHandle } from './web-view-handle.js';
+import type { GtkPersonInput } from './person-input.js';
 import { createConfiguredWebView } from './web-view-settings.js';
 
 export interface WebViewEnvironment {
   readonly session: WebKit.NetworkSession;
+  /** Counts the person's input to each view made. */
+  readonly personInput: GtkPersonInput;
   /** Told of every view made, for the test build's control. */
   onViewMade?(view: WebKit.WebView, handle: WebKitViewHandle): void;
 }
@@ -132,10 +135,6 @@ class EngineResponse {
     return downloadRequestOf(this.response, this.engineDecision.get_request(), this.url);
   }
 }
-
-/** Whether the page in the view shows nothing: no text and nothing drawn. */
-const documentIsEmpty =
-  "document.documentElement === null || (document.documentElement.innerText.trim() === '' && document.querySelector('img, svg, canvas, video, iframe, object, embed') === null)";
 
 /** What lies beneath the panel after a failure the engine showed no page for. */
 const blankErrorPage = `<!doctype html><meta charset="utf-8"><body style="background:${css(palette.background)}"></body>`;
@@ -252,7 +251,7 @@ class WebViewAdapter {
       case 'readBody':
         // Read in the shell's own world: whether the document that came shows anything at all.
         settle(
-          () => this.handle.readPage(documentIsEmpty),
+          () => this.handle.readPage('documentIsEmpty'),
           (empty) => this.take({ kind: 'bodyRead', load: effect.load, empty: empty === true }),
           () => this.take({ kind: 'bodyRead', load: effect.load, empty: false }),
         );
@@ -346,6 +345,7 @@ export function createWebViewAdapters(environment: WebViewEnvironment): NodeView
       const view = createConfiguredWebView(node.settings as WebViewConfiguration, environment.session);
       view.set_hexpand(true);
       view.set_vexpand(true);
+      environment.personInput.watch(view);
       const handle = new WebKitViewHandle(view);
       adapters.set(view, new WebViewAdapter(view, handle, node));
       view.connect('destroy', () => adapters.delete(view));
@@ -354,7 +354,7 @@ export function createWebViewAdapters(environment: WebViewEnvironment): NodeView
       if (node.pullToRefresh instanceof GtkPullToRefresh) {
         overlay.add_overlay(node.pullToRefresh.indicator);
         node.pullToRefresh.attach(view, {
-          isAtTop: async () => (await handle.readPage('window.scrollY <= 0')) === true,
+          isAtTop: async () => (await handle.readPage('isAtTop')) === true,
         });
       }
       environment.onViewMade?.(view, handle);

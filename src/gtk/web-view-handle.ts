@@ -2,19 +2,21 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
+import { safeguardScript } from '../core/browser/safeguard-script.js';
 import type { WebViewHandle } from '../ports/ports.js';
+import { PageScripts, type PageJob } from './page-scripts.js';
 
 Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
-
-/** Isolated world in which the shell reads the page without the page seeing it. */
-export const shellWorld = 'nuvar-shell';
 
 export class WebKitViewHandle implements WebViewHandle {
   private disposed = false;
   /** Told before every load the shell starts, with its URL when it is a new one. */
   onOwnLoad: (url?: string) => void = () => {};
 
+  private readonly scripts: PageScripts;
+
   constructor(readonly view: WebKit.WebView) {
+    this.scripts = PageScripts.of(view);
     view.connect('destroy', () => {
       this.disposed = true;
     });
@@ -44,10 +46,17 @@ export class WebKitViewHandle implements WebViewHandle {
   }
 
   /**
-   * The engine reports a script that throws as a failed evaluation. That is an error inside the
-   * page, which completes the evaluation; only a failure of the request itself rejects.
+   * The safeguard goes through the page scripts, which lend the page no gesture; it completes
+   * whatever the page made of it, and also when no document took it (one the engine shows
+   * without scripts), as an evaluation there would have done nothing. Any other script (the test
+   * build's, run as the page itself would) is evaluated, where a script that throws is an error
+   * inside the page and only a failure of the request itself rejects.
    */
   async evaluateScript(source: string): Promise<void> {
+    if (source === safeguardScript) {
+      if (!this.disposed) await this.scripts.run('safeguard');
+      return;
+    }
     try {
       await this.view.evaluate_javascript(source, -1, null, null, null);
     } catch (error) {
@@ -56,11 +65,10 @@ export class WebKitViewHandle implements WebViewHandle {
     }
   }
 
-  /** Runs a script in the shell's isolated world and returns its value, passed through JSON. */
-  async readPage(source: string): Promise<unknown> {
-    const wrapped = `JSON.stringify(eval(${JSON.stringify(source)}))`;
-    const value = await this.view.evaluate_javascript(wrapped, -1, shellWorld, null, null);
-    const text = value.to_string();
-    return text === 'undefined' ? undefined : JSON.parse(text);
+  /** Reads the page by one of the shell's page scripts; fails when the page could not answer. */
+  async readPage(job: PageJob): Promise<unknown> {
+    const result = await this.scripts.run(job);
+    if ('error' in result) throw new Error(result.error);
+    return result.value;
   }
 }

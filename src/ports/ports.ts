@@ -20,6 +20,17 @@ export interface WebViewHandle {
   readonly isDisposed: boolean;
 }
 
+/**
+ * The person's own input to the web view, as the display server delivered it (a press, a touch, a
+ * key), and the clock it is timed by. No script in the page can make such input.
+ */
+export interface PersonInput {
+  /** Milliseconds since the person's last input to the view; undefined before the first. */
+  sinceLastInputMs(): number | undefined;
+  /** Now, in milliseconds, on a clock that never goes back. */
+  nowMs(): number;
+}
+
 export interface PullToRefreshSettings {
   readonly enabled: boolean;
   /** Spinner colour, ARGB. */

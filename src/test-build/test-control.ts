@@ -1,6 +1,7 @@
 /** The commands the test build answers on the rig's control socket. */
+import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
-import type WebKit from 'gi://WebKit?version=6.0';
+import WebKit from 'gi://WebKit?version=6.0';
 import type { NuvarBrowserState } from '../core/browser/nuvar-browser-state.js';
 import { downloadsChannel } from '../base/downloads-protocol.js';
 import type { BinaryMessenger } from '../channel/method-channel.js';
@@ -11,6 +12,18 @@ import type { Renderer } from '../gtk/renderer.js';
 import { RigControl, saveScreenshot, widgetsUnder } from './test-rig.js';
 import type { WebKitViewHandle } from '../gtk/web-view-handle.js';
 import { shownText } from '../gtk/left-to-right-text.js';
+
+Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
+
+/** The rig's isolated world: its reads see the page's document, and the page does not see them. */
+const rigWorld = 'nuvar-rig';
+
+/** Runs a script of the rig's in its own world and returns its value, passed through JSON. */
+async function readInRigWorld(view: WebKit.WebView, source: string): Promise<unknown> {
+  const wrapped = `JSON.stringify(eval(${JSON.stringify(source)}))`;
+  const text = (await view.evaluate_javascript(wrapped, -1, rigWorld, null, null)).to_string();
+  return text === 'undefined' ? undefined : JSON.parse(text);
+}
 
 export interface ControlledShell {
   readonly application: Gtk.Application;
@@ -78,7 +91,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
     evaluate: async (args) => {
       const made = shell.view();
       if (made === undefined) throw new Error('no web view');
-      return made.handle.readPage(String(args.script));
+      return readInRigWorld(made.view, String(args.script));
     },
     /** Runs a script in the page's own world, as the page itself would. */
     evaluateInPage: async (args) => {

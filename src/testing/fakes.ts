@@ -11,6 +11,7 @@ import type {
   MessageBar,
   MessageBarHost,
   MethodChannel,
+  PersonInput,
   PullToRefreshController,
   PullToRefreshFactory,
   PullToRefreshSettings,
@@ -238,6 +239,20 @@ export class FakeMessageBars implements MessageBarHost {
   }
 }
 
+/** The person's input and the clock, both set by hand: `inputAgoMs` undefined means none yet. */
+export class FakePersonInput implements PersonInput {
+  inputAgoMs: number | undefined = undefined;
+  now = 1_000_000;
+
+  sinceLastInputMs(): number | undefined {
+    return this.inputAgoMs;
+  }
+
+  nowMs(): number {
+    return this.now;
+  }
+}
+
 /** The browser screen's state wired to fakes of every port, attached and counting its redraws. */
 export interface BrowserFixture {
   readonly state: NuvarBrowserState;
@@ -249,6 +264,7 @@ export interface BrowserFixture {
   readonly messageBars: FakeMessageBars;
   readonly downloads: FakeMethodChannel;
   readonly leaveApplication: FakeOperation<[], void>;
+  readonly personInput: FakePersonInput;
   readonly redraws: () => number;
 }
 
@@ -260,12 +276,14 @@ export function browserFixture(options: { initState?: boolean; attach?: boolean 
   const messageBars = new FakeMessageBars(log);
   const downloads = new FakeMethodChannel(log);
   const leaveApplication = new FakeOperation<[], void>('leaveApplication', log);
+  const personInput = new FakePersonInput();
   const ports: BrowserPorts = {
     cookieStore,
     launcher,
     messageBars,
     downloads,
     pullToRefresh,
+    personInput,
     leaveApplication: () => leaveApplication.call(),
   };
   const state = new NuvarBrowserState(ports);
@@ -287,6 +305,7 @@ export function browserFixture(options: { initState?: boolean; attach?: boolean 
     messageBars,
     downloads,
     leaveApplication,
+    personInput,
     redraws: () => redraws,
   };
 }

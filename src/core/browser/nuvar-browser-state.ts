@@ -22,6 +22,7 @@ import type {
   ExternalLauncher,
   MessageBarHost,
   MethodChannel,
+  PersonInput,
   PullToRefreshController,
   PullToRefreshFactory,
   WebViewHandle,
@@ -57,6 +58,8 @@ export interface BrowserPorts {
   /** The method channel bound to the host's downloads channel. */
   readonly downloads: MethodChannel;
   readonly pullToRefresh: PullToRefreshFactory;
+  /** The person's own input to the view: only a request shortly after it is theirs. */
+  readonly personInput: PersonInput;
   leaveApplication(): Promise<void>;
 }
 
@@ -73,10 +76,11 @@ export class NuvarBrowserState implements WebViewEvents {
   private redrawRequest: (() => void) | undefined = undefined;
   private readonly downloadContext: DownloadHandoffContext;
   private readonly policyContext: NavigationPolicyContext;
-  /** What the page on screen has handed out of the view without a gesture. */
-  private readonly handOuts = new UnpromptedHandOuts();
+  /** What the page on screen has handed out of the view without the person. */
+  private readonly handOuts: UnpromptedHandOuts;
 
   constructor(private readonly ports: BrowserPorts) {
+    this.handOuts = new UnpromptedHandOuts(() => ports.personInput.nowMs());
     this.downloadContext = {
       cookieStore: ports.cookieStore,
       downloads: ports.downloads,
@@ -88,6 +92,7 @@ export class NuvarBrowserState implements WebViewEvents {
       shellUserAgent,
       launcher: ports.launcher,
       handOuts: this.handOuts,
+      person: ports.personInput,
       queueDownload: (name, url, userAgent) => this.queueDownload(name, url, userAgent),
     };
   }

@@ -5,6 +5,7 @@ import { hostileSiteHost, hostileUrls, type HostileUrl } from '../../testing/hos
 import { isInternal } from './internal-host.js';
 import { isManagedDownload, suggestedNameFromUrl } from './managed-download.js';
 import { handleNavigation, handleNewWindow, type NavigationPolicyContext } from './navigation-policy.js';
+import { FakePersonInput } from '../../testing/fakes.js';
 import { UnpromptedHandOuts } from './unprompted-hand-outs.js';
 
 const userAgent = 'test agent';
@@ -12,6 +13,8 @@ const userAgent = 'test agent';
 /** A policy whose ports all answer at once and write down what they were asked, in order. */
 function recordingPolicy() {
   const effects: string[] = [];
+  const person = new FakePersonInput();
+  person.inputAgoMs = 0;
   const context: NavigationPolicyContext = {
     siteHost: hostileSiteHost,
     shellUserAgent: userAgent,
@@ -20,7 +23,9 @@ function recordingPolicy() {
         effects.push(`external ${url}`);
       },
     },
-    handOuts: new UnpromptedHandOuts(),
+    // Every hostile URL comes from a tap of the person's.
+    handOuts: new UnpromptedHandOuts(() => person.now),
+    person,
     queueDownload: async (name, url, agent) => {
       effects.push(`download ${url.text} as ${JSON.stringify(name)} by ${agent}`);
     },

@@ -186,6 +186,8 @@ describe('without a gesture, one hand-off and one download per page', () => {
       else {
         const [kind, text, flags = {}] = step as Request;
         const url = text === null ? undefined : parseWebUrl(text);
+        // A gesture is the engine's word for the person's input just then.
+        fx.personInput.inputAgoMs = flags.gesture === true ? 0 : undefined;
         const request = { url, hasGesture: flags.gesture, isMainFrame: flags.mainFrame };
         const atOnce = kind === 'navigation' && atOnceFirst ? fx.state.navigationAnswerAtOnce(fx.view, request) : undefined;
         if (atOnce !== undefined) answers.push(atOnce);
@@ -345,5 +347,105 @@ describe('without a gesture, one hand-off and one download per page', () => {
     expect(done.bars).toBe(expectedEffects.filter((effect) => effect.startsWith('download')).length);
     // The answer at once, where there is one, decides and counts as the full policy does.
     expect(await run(steps, true)).toEqual(done);
+  });
+});
+
+describe("only the person's own input makes a request theirs", () => {
+  type Step =
+    | readonly ['input', number]
+    | readonly ['wait', number]
+    | readonly ['page finished']
+    | readonly ['navigation' | 'engine download', string, { gesture?: boolean }?];
+
+  const mail = (n: number) => `mailto:team${n}@nuvar.example`;
+  const apk = (n: number) => `https://nuvar.example/files/app${n}.apk`;
+  /** A page that finishes, hands one URL out and loads itself again, `times` over. */
+  const reloads = (times: number, from = 1): Step[] =>
+    Array.from({ length: times }, (_, n): Step[] => [['page finished'], ['navigation', mail(from + n)]]).flat();
+
+  async function run(steps: readonly Step[]): Promise<string[]> {
+    const fx = answeringFixture();
+    fx.pullToRefresh.endRefreshingOp.answerWith(() => undefined);
+    const person = fx.personInput;
+    for (const step of steps) {
+      if (step[0] === 'input') person.inputAgoMs = step[1];
+      else if (step[0] === 'wait') {
+        person.now += step[1];
+        if (person.inputAgoMs !== undefined) person.inputAgoMs += step[1];
+      } else if (step[0] === 'page finished') {
+        fx.state.onPageStarted(fx.view);
+        await fx.state.onPageFinished(fx.view);
+      } else {
+        const [kind, text, flags = {}] = step;
+        const request = { url: parseWebUrl(text), hasGesture: flags.gesture };
+        if (kind === 'navigation') await fx.state.handleNavigation(request);
+        else fx.state.onDownloadRequest(fx.view, { ...request, url: parseWebUrl(text) });
+      }
+      await flush();
+    }
+    return effects(fx).filter((effect) => !effect.startsWith('load'));
+  }
+
+  test.each<[string, Step[], string[]]>([
+    [
+      "the engine's gesture alone, as a script the shell runs lends it, gets the page no more than its one",
+      [['page finished'], ['navigation', mail(1), { gesture: true }], ['navigation', mail(2), { gesture: true }]],
+      [`external ${mail(1)}`],
+    ],
+    [
+      'input just inside the window makes each request with the gesture the person’s',
+      [
+        ['page finished'],
+        ['input', 5000],
+        ['navigation', mail(1), { gesture: true }],
+        ['navigation', mail(2), { gesture: true }],
+        ['navigation', mail(3), { gesture: true }],
+      ],
+      [1, 2, 3].map((n) => `external ${mail(n)}`),
+    ],
+    [
+      'input just outside it does not',
+      [
+        ['page finished'],
+        ['input', 5001],
+        ['navigation', mail(1), { gesture: true }],
+        ['navigation', mail(2), { gesture: true }],
+      ],
+      [`external ${mail(1)}`],
+    ],
+    [
+      'recent input without the engine’s gesture hands nothing to another application beyond the one',
+      [['page finished'], ['input', 200], ['navigation', mail(1)], ['navigation', mail(2)]],
+      [`external ${mail(1)}`],
+    ],
+    [
+      'a download after a tap whose page first asked its server is the person’s, on either road',
+      [
+        ['page finished'],
+        ['input', 3000],
+        ['navigation', apk(1)],
+        ['navigation', apk(2)],
+        ['engine download', apk(3)],
+        ['engine download', apk(4)],
+      ],
+      [1, 2, 3, 4].map((n) => `download ${apk(n)}`),
+    ],
+    [
+      'a page that reloads itself gets three a minute, then one again once the minute has passed',
+      [...reloads(5), ['wait', 60_001], ...reloads(1, 6)],
+      [1, 2, 3, 6].map((n) => `external ${mail(n)}`),
+    ],
+    [
+      'the person’s request does not give the page its minute back',
+      [...reloads(3), ['input', 0], ['navigation', mail(4), { gesture: true }], ['wait', 6000], ...reloads(1, 5)],
+      [1, 2, 3, 4].map((n) => `external ${mail(n)}`),
+    ],
+    [
+      'a URL that does not parse launches nothing and uses nothing up',
+      [['page finished'], ['navigation', 'http://['], ['navigation', mail(1)]],
+      [`external ${mail(1)}`],
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    expect(await run(steps)).toEqual(expected);
   });
 });

@@ -1,22 +1,26 @@
 /**
  * Answers the web view's navigation and new-window requests: the site and its subdomains stay in
  * the view, managed download links go to the download service, the in-page schemes pass, and
- * everything else is handed to another application. Without a user gesture a page hands out of
- * the view only once of each kind per page (the unprompted limit of each policy table, below).
+ * everything else is handed to another application. Without the person a page hands out of the
+ * view only once of each kind per page, and only a few times a minute (the unprompted limit of
+ * each policy table, below).
  */
-import type { ExternalLauncher, WebViewHandle } from '../../ports/ports.js';
+import type { ExternalLauncher, PersonInput, WebViewHandle } from '../../ports/ports.js';
 import type { DownloadRequest, NavigationDecision, NavigationRequest, NewWindowRequest } from '../../ports/web-view-events.js';
 import { parseWebUrl, type WebUrl } from '../../base/web-url.js';
 import { isInternal } from './internal-host.js';
 import { isManagedDownload, suggestedNameFromUrl } from './managed-download.js';
+import { isPrompted } from './person-activation.js';
 import type { HandOut, UnpromptedHandOuts } from './unprompted-hand-outs.js';
 
 export interface NavigationPolicyContext {
   readonly siteHost: string;
   readonly shellUserAgent: string;
   readonly launcher: ExternalLauncher;
-  /** What the page on screen has handed out without a gesture; the screen's state renews it. */
+  /** What the page on screen has handed out without the person; the screen's state renews it. */
   readonly handOuts: UnpromptedHandOuts;
+  /** The person's own input, which alone makes a request theirs. */
+  readonly person: PersonInput;
   queueDownload(suggestedFilename: string, url: WebUrl, userAgent: string): Promise<void>;
 }
 
@@ -44,10 +48,13 @@ type PolicyRow<Answer, Extra> = {
 
 const isWeb = (url: WebUrl | undefined): url is WebUrl => url !== undefined && webSchemes.has(url.scheme ?? '');
 
+const prompted = (context: NavigationPolicyContext, kind: HandOut | undefined, request: RequestFlags) =>
+  isPrompted(context.person, kind, request.hasGesture);
+
 /**
- * Whether a request that would hand something out of the view is declined because no gesture
- * came with it: an embedded frame of another host gets nothing (where the engine tells the
- * frame), and the page gets one of each kind until it finishes anew or the person acts.
+ * Whether a request that would hand something out of the view is declined because the person did
+ * not ask for it: an embedded frame of another host gets nothing (where the engine tells the
+ * frame), and the page gets its allowance of each kind until it finishes anew or the person acts.
  */
 function declinedWithoutGesture(
   context: NavigationPolicyContext,
@@ -55,7 +62,7 @@ function declinedWithoutGesture(
   url: WebUrl | undefined,
   request: RequestFlags,
 ): boolean {
-  if (kind === undefined || request.hasGesture === true) return false;
+  if (kind === undefined || prompted(context, kind, request)) return false;
   if (request.isMainFrame === false && !(url !== undefined && isInternal(url, context.siteHost))) return true;
   return !context.handOuts.allows(kind, false);
 }
@@ -78,7 +85,8 @@ function answeringRow<Answer, Extra>(
   url: WebUrl | undefined,
   request: RequestFlags,
 ): PolicyRow<Answer, Extra> | 'declined' {
-  if (url === undefined) return 'declined';
+  // A text that does not parse can go nowhere; declining it uses up nothing.
+  if (url === undefined || !url.parsed) return 'declined';
   // The rows are read once: the engine waits for this answer, and each step of it runs cold.
   const row = table.handOutRows.find((candidate) => candidate.matches(url, context, request))!;
   return declinedWithoutGesture(context, row.handsOut, url, request) ? 'declined' : row;
@@ -94,10 +102,10 @@ async function answerBy<Answer, Extra>(
 ): Promise<Answer> {
   const row = answeringRow(table, context, url, request);
   if (row === 'declined') {
-    context.handOuts.note(undefined, request.hasGesture === true);
+    context.handOuts.note(undefined, prompted(context, undefined, request));
     return table.declined;
   }
-  context.handOuts.note(row.handsOut, request.hasGesture === true);
+  context.handOuts.note(row.handsOut, prompted(context, row.handsOut, request));
   return 'fixed' in row ? row.fixed : row.answer(url as WebUrl, context, extra);
 }
 
@@ -181,11 +189,11 @@ export function navigationAnswerAtOnce(
 ): NavigationDecision | undefined {
   const row = answeringRow(navigationTable, context, request.url, request);
   if (row === 'declined') {
-    context.handOuts.note(undefined, request.hasGesture === true);
+    context.handOuts.note(undefined, prompted(context, undefined, request));
     return navigationTable.declined;
   }
   if (!('fixed' in row)) return undefined;
-  context.handOuts.note(row.handsOut, request.hasGesture === true);
+  context.handOuts.note(row.handsOut, prompted(context, row.handsOut, request));
   return row.fixed;
 }
 
@@ -204,7 +212,7 @@ export function handleNewWindow(
  */
 export function admitsEngineDownload(context: NavigationPolicyContext, request: DownloadRequest): boolean {
   if (declinedWithoutGesture(context, 'download', request.url, request)) return false;
-  context.handOuts.note('download', request.hasGesture === true);
+  context.handOuts.note('download', prompted(context, 'download', request));
   return true;
 }
 

@@ -6,6 +6,7 @@ import { decodeQueryParameters } from './form-decoding.js';
 import { isInternal } from './internal-host.js';
 import { isManagedDownload, suggestedNameFromUrl } from './managed-download.js';
 import { handleNavigation, handleNewWindow, type NavigationPolicyContext } from './navigation-policy.js';
+import { FakePersonInput } from '../../testing/fakes.js';
 import { UnpromptedHandOuts } from './unprompted-hand-outs.js';
 
 const siteHost = 'nuvar.example';
@@ -13,6 +14,9 @@ const siteHost = 'nuvar.example';
 /** A policy whose ports write down what they were asked; the launcher fails when told to. */
 function recordingPolicy(launchFault?: Error) {
   const effects: string[] = [];
+  // A request with the engine's gesture comes from the person's input just then.
+  const person = new FakePersonInput();
+  person.inputAgoMs = 0;
   const context: NavigationPolicyContext = {
     siteHost,
     shellUserAgent: 'agent',
@@ -22,7 +26,8 @@ function recordingPolicy(launchFault?: Error) {
         if (launchFault !== undefined) throw launchFault;
       },
     },
-    handOuts: new UnpromptedHandOuts(),
+    handOuts: new UnpromptedHandOuts(() => person.now),
+    person,
     queueDownload: async (name, url) => {
       effects.push(`download ${url.text} ${name}`);
     },
@@ -32,7 +37,7 @@ function recordingPolicy(launchFault?: Error) {
       effects.push(`load ${url}`);
     },
   } as unknown as WebViewHandle;
-  return { context, view, effects };
+  return { context, view, effects, person };
 }
 
 // URL-shaped texts: the web URLs of fast-check, or URLs put together around hosts that look like
@@ -410,7 +415,7 @@ describe('without a gesture', () => {
   test('a page hands out at most one of each kind per finished page between gestures, and every tapped one', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
-        const { context, view, effects } = recordingPolicy();
+        const { context, view, effects, person } = recordingPolicy();
         let finishes = 0;
         const unprompted = { external: 0, download: 0 };
         for (const item of steps) {
@@ -420,6 +425,7 @@ describe('without a gesture', () => {
             finishes++;
           } else {
             const before = effects.length;
+            person.inputAgoMs = item.gesture ? 0 : undefined;
             const request = { url: parseWebUrl(item.text), hasGesture: item.gesture };
             if (item.table === 'navigation') await handleNavigation(context, request);
             else await handleNewWindow(context, view, request);

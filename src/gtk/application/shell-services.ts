@@ -12,6 +12,7 @@ import { backGuardView } from '../back-guard.js';
 import { createNodeViews } from '../node-views.js';
 import { Renderer } from '../renderer.js';
 import { screenFrameView } from '../screen-frame.js';
+import { GtkPersonInput } from '../person-input.js';
 import { createWebViewAdapters } from '../web-view-adapter.js';
 import type { WebKitViewHandle } from '../web-view-handle.js';
 import { createNetworkSession } from '../web-view-settings.js';
@@ -33,6 +34,8 @@ export class ShellServices {
   readonly messenger = new LocalMessenger();
   readonly renderer: Renderer;
   readonly downloadsFolder = defaultDownloadsDir();
+  /** The person's input to whichever web view is on screen. */
+  readonly personInput = new GtkPersonInput();
   private madeDownloadService: DownloadService | undefined;
 
   constructor(
@@ -45,7 +48,7 @@ export class ShellServices {
       [downloadMethod]: (argument: unknown) => this.downloadService.start(argument),
     });
     installDownloadActions(application, this.downloadsFolder);
-    const webView = createWebViewAdapters({ session: this.session, onViewMade: hooks.onViewMade });
+    const webView = createWebViewAdapters({ session: this.session, personInput: this.personInput, onViewMade: hooks.onViewMade });
     this.renderer = new Renderer(createNodeViews({ backGuard: backGuardView, screenFrame: screenFrameView, webView }));
   }
 

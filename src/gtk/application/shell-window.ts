@@ -59,6 +59,7 @@ export class ShellWindow {
       messageBars: this.messageBars,
       downloads: new MethodChannelClient(services.messenger, downloadsChannel),
       pullToRefresh: gtkPullToRefreshFactory,
+      personInput: services.personInput,
       leaveApplication: async () => this.leave(),
     });
     this.state.initState();
