@@ -24,23 +24,32 @@ export class WebKitViewHandle implements WebViewHandle {
     return this.disposed;
   }
 
+  /** A disposed view takes no more requests: each fails, as a request the engine refused would. */
+  private get liveView(): WebKit.WebView {
+    if (this.disposed) throw new Error('the web view has been disposed');
+    return this.view;
+  }
+
   async loadUrl(url: string): Promise<void> {
+    const view = this.liveView;
     this.onOwnLoad(url);
-    this.view.load_uri(url);
+    view.load_uri(url);
   }
 
   async reload(): Promise<void> {
+    const view = this.liveView;
     this.onOwnLoad();
-    this.view.reload();
+    view.reload();
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.view.can_go_back() === true;
+    return !this.disposed && this.view.can_go_back() === true;
   }
 
   async goBack(): Promise<void> {
+    const view = this.liveView;
     this.onOwnLoad();
-    this.view.go_back();
+    view.go_back();
   }
 
   /**
@@ -49,7 +58,7 @@ export class WebKitViewHandle implements WebViewHandle {
    */
   async evaluateScript(source: string): Promise<void> {
     try {
-      await this.view.evaluate_javascript(source, -1, null, null, null);
+      await this.liveView.evaluate_javascript(source, -1, null, null, null);
     } catch (error) {
       if (error instanceof GLib.Error && error.matches(WebKit.JavascriptError, WebKit.JavascriptError.SCRIPT_FAILED)) return;
       throw error;
@@ -59,7 +68,7 @@ export class WebKitViewHandle implements WebViewHandle {
   /** Runs a script in the shell's isolated world and returns its value, passed through JSON. */
   async readPage(source: string): Promise<unknown> {
     const wrapped = `JSON.stringify(eval(${JSON.stringify(source)}))`;
-    const value = await this.view.evaluate_javascript(wrapped, -1, shellWorld, null, null);
+    const value = await this.liveView.evaluate_javascript(wrapped, -1, shellWorld, null, null);
     const text = value.to_string();
     return text === 'undefined' ? undefined : JSON.parse(text);
   }

@@ -1,4 +1,5 @@
 /** The commands the test build answers on the rig's control socket. */
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { NuvarBrowserState } from '../core/browser/nuvar-browser-state.js';
@@ -21,6 +22,8 @@ export interface ControlledShell {
   /** The messenger between shell and host, whose downloads channel a test may answer itself. */
   readonly messenger: BinaryMessenger;
   view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
+  /** The web views made in the process and not yet disposed. */
+  liveWebViews(): number;
   /** Leaves the application as the user's own ways of leaving do. */
   leave(): void;
   readonly leaving: boolean;
@@ -62,6 +65,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         messageBar: bar?.text ?? null,
         messageBarBackground: bar === null ? null : argb(bar.background),
         windowCount: shell.application.get_windows().length,
+        webViews: shell.liveWebViews(),
         leaving: shell.leaving,
         refreshing: pull()?.isRefreshing ?? false,
         widgetsCreated: shell.renderer.widgetsCreated,
@@ -134,6 +138,17 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
     },
     quit: () => {
       shell.leave();
+      return null;
+    },
+    /**
+     * Launches the shell again, as a second launch does: the application is activated. It runs
+     * once this answer has gone, since a new window connects a control of its own.
+     */
+    launch: () => {
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        shell.application.activate();
+        return GLib.SOURCE_REMOVE;
+      });
       return null;
     },
   });
