@@ -40,14 +40,10 @@ function argb(value: number | undefined): string | null {
 
 export function installTestControl(shell: ControlledShell, socketPath: string): RigControl {
   const { state, window } = shell;
-  // The page of the last finished load, so that the rig never mistakes the page before a load
-  // for the page it asked for.
-  let finishedUrl: string | null = null;
-  const finish = state.onPageFinished.bind(state);
-  state.onPageFinished = async (view, url) => {
-    await finish(view, url);
-    finishedUrl = url?.text ?? null;
-  };
+  // The finished page when the rig last asked for a load: the rig is told of finished pages
+  // after it only, so that it never mistakes the page before a load for the page it asked for.
+  let pageBeforeLoad = state.finishedPage;
+  const finishedUrl = () => (state.finishedPage === pageBeforeLoad ? null : (state.finishedPage?.url?.text ?? null));
   const pull = () => (state.pullToRefresh instanceof GtkPullToRefresh ? state.pullToRefresh : undefined);
   const control = new RigControl({
     state: () => {
@@ -60,7 +56,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         hasError: state.hasError,
         errorMessage: state.errorMessage,
         url: made?.view.get_uri() ?? null,
-        finishedUrl,
+        finishedUrl: finishedUrl(),
         canGoBack: made?.view.can_go_back() ?? false,
         messageBar: bar?.text ?? null,
         messageBarBackground: bar === null ? null : argb(bar.background),
@@ -125,7 +121,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       return null;
     },
     loadUrl: async (args) => {
-      finishedUrl = null;
+      pageBeforeLoad = state.finishedPage;
       await shell.view()?.handle.loadUrl(String(args.url));
       return null;
     },
