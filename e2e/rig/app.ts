@@ -71,6 +71,8 @@ export interface App {
   launches(): string[];
   /** Resolves once the app has connected and said hello. */
   ready: Promise<void>;
+  /** Resolves at the next hello: a new window of the app has connected its control. */
+  nextHello(): Promise<void>;
   command<T = unknown>(cmd: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<T>;
   state(): Promise<AppState>;
   /** Polls the state until the predicate holds; fails with the last state seen. */
@@ -172,6 +174,7 @@ export async function startApp(options: StartAppOptions): Promise<App> {
   });
   // A test that never sends a command must not see an unhandled rejection.
   ready.catch(() => {});
+  let helloWaiters: Array<() => void> = [];
 
   const failPending = (reason: string): void => {
     for (const [id, waiting] of pending) {
@@ -205,7 +208,11 @@ export async function startApp(options: StartAppOptions): Promise<App> {
         events.push({ event: 'unreadable', line });
         return;
       }
-      if (message.event === 'hello') return saidHello();
+      if (message.event === 'hello') {
+        for (const waiter of helloWaiters) waiter();
+        helloWaiters = [];
+        return saidHello();
+      }
       if (message.event !== undefined) {
         events.push(message as Record<string, unknown>);
         return;
@@ -332,6 +339,7 @@ export async function startApp(options: StartAppOptions): Promise<App> {
     ready,
     command,
     state: () => command<AppState>('state'),
+    nextHello: () => new Promise<void>((resolve) => helloWaiters.push(resolve)),
     async waitFor(predicate, timeoutMs = 15_000) {
       const deadline = Date.now() + timeoutMs;
       let last: AppState | undefined;

@@ -145,6 +145,7 @@ class WebViewAdapter {
   /** The engine's decisions the lifecycle has not answered yet, by their number. */
   private readonly decisions = new Map<number, WebKit.PolicyDecision>();
   private lastDecision = 0;
+  private released = false;
 
   constructor(
     readonly view: WebKit.WebView,
@@ -207,6 +208,11 @@ class WebViewAdapter {
     this.events = events;
   }
 
+  /** From now on the view is going: late answers and reads change nothing in it. */
+  release(): void {
+    this.released = true;
+  }
+
   private take(record: LoadRecord): LoadEffect[] {
     const effects = this.lifecycle.take(record);
     for (const effect of effects) this.carryOut(effect);
@@ -214,6 +220,7 @@ class WebViewAdapter {
   }
 
   private carryOut(effect: LoadEffect): void {
+    if (this.released) return;
     switch (effect.do) {
       case 'use':
       case 'ignore': {
@@ -347,8 +354,8 @@ export function createWebViewAdapters(environment: WebViewEnvironment): NodeView
       view.set_vexpand(true);
       environment.personInput.watch(view);
       const handle = new WebKitViewHandle(view);
-      adapters.set(view, new WebViewAdapter(view, handle, node));
-      view.connect('destroy', () => adapters.delete(view));
+      const adapter = new WebViewAdapter(view, handle, node);
+      adapters.set(view, adapter);
 
       const overlay = new Gtk.Overlay({ child: view, hexpand: true, vexpand: true });
       if (node.pullToRefresh instanceof GtkPullToRefresh) {
@@ -360,7 +367,21 @@ export function createWebViewAdapters(environment: WebViewEnvironment): NodeView
       environment.onViewMade?.(view, handle);
       node.events.onViewCreated(handle);
       void handle.loadUrl(node.startUrl);
-      const mounted: Mounted = { node, widget: overlay, children: [] };
+      const mounted: Mounted = {
+        node,
+        widget: overlay,
+        children: [],
+        // The view leaves for good with its window. Held here, it would never be disposed, and
+        // a disposed view's web process would stay in the engine's cache of processes for the
+        // next view of the site, beside the one that view makes: the process ends with it.
+        dispose: () => {
+          adapters.delete(view);
+          adapter.release();
+          view.terminate_web_process();
+          overlay.set_child(null);
+          view.run_dispose();
+        },
+      };
       return mounted;
     },
     update(mounted, node) {

@@ -26,23 +26,32 @@ export class WebKitViewHandle implements WebViewHandle {
     return this.disposed;
   }
 
+  /** A disposed view takes no more requests: each fails, as a request the engine refused would. */
+  private get liveView(): WebKit.WebView {
+    if (this.disposed) throw new Error('the web view has been disposed');
+    return this.view;
+  }
+
   async loadUrl(url: string): Promise<void> {
+    const view = this.liveView;
     this.onOwnLoad(url);
-    this.view.load_uri(url);
+    view.load_uri(url);
   }
 
   async reload(): Promise<void> {
+    const view = this.liveView;
     this.onOwnLoad();
-    this.view.reload();
+    view.reload();
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.view.can_go_back() === true;
+    return !this.disposed && this.view.can_go_back() === true;
   }
 
   async goBack(): Promise<void> {
+    const view = this.liveView;
     this.onOwnLoad();
-    this.view.go_back();
+    view.go_back();
   }
 
   /**
@@ -58,7 +67,7 @@ export class WebKitViewHandle implements WebViewHandle {
       return;
     }
     try {
-      await this.view.evaluate_javascript(source, -1, null, null, null);
+      await this.liveView.evaluate_javascript(source, -1, null, null, null);
     } catch (error) {
       if (error instanceof GLib.Error && error.matches(WebKit.JavascriptError, WebKit.JavascriptError.SCRIPT_FAILED)) return;
       throw error;
@@ -67,6 +76,7 @@ export class WebKitViewHandle implements WebViewHandle {
 
   /** Reads the page by one of the shell's page scripts; fails when the page could not answer. */
   async readPage(job: PageJob): Promise<unknown> {
+    if (this.disposed) throw new Error('the web view has been disposed');
     const result = await this.scripts.run(job);
     if ('error' in result) throw new Error(result.error);
     return result.value;

@@ -1,5 +1,6 @@
 /** The commands the test build answers on the rig's control socket. */
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { NuvarBrowserState } from '../core/browser/nuvar-browser-state.js';
@@ -34,6 +35,8 @@ export interface ControlledShell {
   /** The messenger between shell and host, whose downloads channel a test may answer itself. */
   readonly messenger: BinaryMessenger;
   view(): { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
+  /** The web views made in the process and not yet disposed. */
+  liveWebViews(): number;
   /** Leaves the application as the user's own ways of leaving do. */
   leave(): void;
   readonly leaving: boolean;
@@ -50,14 +53,10 @@ function argb(value: number | undefined): string | null {
 
 export function installTestControl(shell: ControlledShell, socketPath: string): RigControl {
   const { state, window } = shell;
-  // The page of the last finished load, so that the rig never mistakes the page before a load
-  // for the page it asked for.
-  let finishedUrl: string | null = null;
-  const finish = state.onPageFinished.bind(state);
-  state.onPageFinished = async (view, url) => {
-    await finish(view, url);
-    finishedUrl = url?.text ?? null;
-  };
+  // The finished page when the rig last asked for a load: the rig is told of finished pages
+  // after it only, so that it never mistakes the page before a load for the page it asked for.
+  let pageBeforeLoad = state.finishedPage;
+  const finishedUrl = () => (state.finishedPage === pageBeforeLoad ? null : (state.finishedPage?.url?.text ?? null));
   const pull = () => (state.pullToRefresh instanceof GtkPullToRefresh ? state.pullToRefresh : undefined);
   const control = new RigControl({
     state: () => {
@@ -70,11 +69,12 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         hasError: state.hasError,
         errorMessage: state.errorMessage,
         url: made?.view.get_uri() ?? null,
-        finishedUrl,
+        finishedUrl: finishedUrl(),
         canGoBack: made?.view.can_go_back() ?? false,
         messageBar: bar?.text ?? null,
         messageBarBackground: bar === null ? null : argb(bar.background),
         windowCount: shell.application.get_windows().length,
+        webViews: shell.liveWebViews(),
         leaving: shell.leaving,
         refreshing: pull()?.isRefreshing ?? false,
         widgetsCreated: shell.renderer.widgetsCreated,
@@ -134,7 +134,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       return null;
     },
     loadUrl: async (args) => {
-      finishedUrl = null;
+      pageBeforeLoad = state.finishedPage;
       await shell.view()?.handle.loadUrl(String(args.url));
       return null;
     },
@@ -147,6 +147,17 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
     },
     quit: () => {
       shell.leave();
+      return null;
+    },
+    /**
+     * Launches the shell again, as a second launch does: the application is activated. It runs
+     * once this answer has gone, since a new window connects a control of its own.
+     */
+    launch: () => {
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        shell.application.activate();
+        return GLib.SOURCE_REMOVE;
+      });
       return null;
     },
   });

@@ -16,13 +16,19 @@ class TestBuild {
   readonly shell: ShellApplication;
   /** The view the last window made, for the control. */
   private latestView: { view: WebKit.WebView; handle: WebKitViewHandle } | undefined;
+  /** The web views made and not yet disposed. */
+  private liveViews = 0;
 
   constructor(private readonly rig: RigSettings | null) {
     this.shell = new ShellApplication({
       nonUnique: true,
       configureSession: rig === null ? undefined : (session) => connectSessionToRig(session, rig),
       downloadTlsDatabase: rig === null ? undefined : () => Gio.TlsFileDatabase.new(rig.caFile),
-      onViewMade: (view, handle) => (this.latestView = { view, handle }),
+      onViewMade: (view, handle) => {
+        this.latestView = { view, handle };
+        this.liveViews += 1;
+        view.connect('destroy', () => (this.liveViews -= 1));
+      },
       onWindowShown: (window, services) => this.control(window, services),
     });
   }
@@ -38,6 +44,7 @@ class TestBuild {
         renderer: services.renderer,
         messenger: services.messenger,
         view: () => this.latestView,
+        liveWebViews: () => this.liveViews,
         leave: () => window.leave(),
         get leaving() {
           return window.leaving;

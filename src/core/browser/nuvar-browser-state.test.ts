@@ -324,6 +324,30 @@ describe('page finished', () => {
     expect(finished.settled).toBe(true);
     expect(layerNames(fx.state)).toEqual(['webView']);
   });
+
+  test('each page is kept as the finished one once its safeguards have run, and only then', async () => {
+    const fx = browserFixture();
+    fx.pullToRefresh.endRefreshingOp.answerWith(() => undefined);
+    fx.state.onViewCreated(fx.view);
+    const page = parseWebUrl('https://nuvar.example/public/about.html');
+    const first = track(fx.state.onPageFinished(fx.view, page));
+    await flush();
+    expect(fx.state.finishedPage).toBeUndefined();
+    fx.view.evaluateScriptOp.future().resolve();
+    await flush();
+    expect(first.settled).toBe(true);
+    const kept = fx.state.finishedPage;
+    expect(kept?.url).toBe(page);
+
+    // The same URL again is a page of its own; one whose safeguards failed is not kept.
+    fx.view.evaluateScriptOp.answerWith(() => undefined);
+    await fx.state.onPageFinished(fx.view, page);
+    expect(fx.state.finishedPage).not.toBe(kept);
+    const again = fx.state.finishedPage;
+    fx.view.evaluateScriptOp.failWith(new Error('gone'));
+    await fx.state.onPageFinished(fx.view, page).catch(() => {});
+    expect(fx.state.finishedPage).toBe(again);
+  });
 });
 
 describe('waits that end after the screen was taken down', () => {

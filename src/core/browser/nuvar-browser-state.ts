@@ -71,6 +71,8 @@ export class NuvarBrowserState implements WebViewEvents {
   pageLoaded = false;
   hasError = false;
   errorMessage: string = texts.connectionErrorFallback;
+  /** The last page whose load finished and whose safeguards have run; a new object for each. */
+  finishedPage: { readonly url: WebUrl | undefined } | undefined = undefined;
   readonly settings: WebViewConfiguration = createWebViewConfiguration();
 
   private redrawRequest: (() => void) | undefined = undefined;
@@ -207,10 +209,11 @@ export class NuvarBrowserState implements WebViewEvents {
     this.redraw();
   }
 
-  async onPageFinished(view: WebViewHandle, _url?: WebUrl): Promise<void> {
+  async onPageFinished(view: WebViewHandle, url?: WebUrl): Promise<void> {
     this.handOuts.pageFinished();
     await this.endRefreshing();
     await this.applyMobileSafeguards(view);
+    this.finishedPage = Object.freeze({ url });
     if (!this.attached) return;
     this.pageLoaded = true;
     this.hasError = false;

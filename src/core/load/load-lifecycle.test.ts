@@ -180,7 +180,7 @@ async function run(
 
 type Case = [name: string, steps: Step[], effects: Seen[]];
 
-describe('which navigations are offered at once', async () => {
+describe('which navigations are offered at once', () => {
   test.each<Case>([
     ['a link click', [nav(foreign, { navigation: 'link', gesture: true })], [{ do: 'ask', ask: 1, url: foreign, gesture: true }]],
     ['a form submission', [nav(about, { navigation: 'form' })], [{ do: 'ask', ask: 1, url: about, gesture: false }]],
@@ -290,7 +290,7 @@ describe('an answer the policy gives at once', () => {
   });
 });
 
-describe('what a response becomes', async () => {
+describe('what a response becomes', () => {
   const offered: Step[] = [shellLoad(about), nav(about, { decision: 1 }), allow(1), started(about)];
   const offeredEffects: Seen[] = [
     { do: 'ask', ask: 1, url: about, gesture: false },
@@ -404,7 +404,7 @@ test.each<[string, number, boolean]>([
   });
 });
 
-describe('an HTTP error with nothing to show is a failed load', async () => {
+describe('an HTTP error with nothing to show is a failed load', () => {
   const failure = (url: string, description: string, errorKind: string): Seen[] => [
     { do: 'loadError', url, description, errorKind },
     { do: 'blankErrorPage', url },
@@ -499,7 +499,7 @@ describe('an HTTP error with nothing to show is a failed load', async () => {
     );
   });
 
-  describe('an error whose body came without a length (chunked) is read at its end', async () => {
+  describe('an error whose body came without a length (chunked) is read at its end', () => {
     const shown: Step[] = [
       shellLoad(site),
       nav(site),
@@ -568,7 +568,7 @@ describe('an HTTP error with nothing to show is a failed load', async () => {
   });
 });
 
-describe('how a load ends', async () => {
+describe('how a load ends', () => {
   test.each<Case>([
     [
       'finished',
@@ -733,7 +733,7 @@ describe('how a load ends', async () => {
     expect((await run([...failure, ...steps])).slice(5)).toEqual(effects);
   });
 
-  describe('a script’s navigation that fails before the policy saw it', async () => {
+  describe('a script’s navigation that fails before the policy saw it', () => {
     const scriptFailure: Step[] = [
       ...startPageShown,
       nav('https://unreachable.example.net/', { decision: 3 }),

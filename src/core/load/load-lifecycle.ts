@@ -312,7 +312,7 @@ export class LoadLifecycle {
     if (allowed.then === 'showFailure') {
       if (allowed.load !== this.load || allowed.load.phase !== 'failureOffered') return [];
       // Another application takes it: the view stays on its page.
-      allowed.load.phase = 'declined';
+      allowed.load.decline();
       return this.declinedLoadEnded(this.ports.viewUrl());
     }
     // A declined URL is forgotten, so that a later navigation to it is offered again.
@@ -397,7 +397,7 @@ export class LoadLifecycle {
         return [{ do: 'pageFinished', url: viewUrl }];
       case 'provisional':
       case 'committed':
-        load.phase = 'finished';
+        load.finish();
         // An error status whose body came without a length is the site's page only if it has one.
         if (load.errorOfUnknownBody !== null) {
           load.finishedUrl = viewUrl;
@@ -442,7 +442,8 @@ export class LoadLifecycle {
       // it meanwhile, the failure would be a cancellation, and the newer load tells.
       if (failure !== null && record.failure === 'declined') return this.showFailure(load, failure);
       // A load replaced by a newer one is followed by that load; one the shell declined is not.
-      load.phase = record.failure === 'declined' ? 'declined' : 'replaced';
+      if (record.failure === 'declined') load.decline();
+      else load.replace();
       return [];
     }
     const failure: LoadFailure = { url: record.url, description: record.description, errorKind: record.errorKind };
@@ -452,7 +453,7 @@ export class LoadLifecycle {
       // A page's navigation the policy had not seen yet (a script's, without a tap) failed before
       // its response, most often at a host no one answers. The policy decides now: allowed, the
       // failure is the site's; declined (another application takes it), the view stays on its page.
-      load.phase = 'failureOffered';
+      load.offerFailure();
       return this.offer(record.url, false, { then: 'showFailure', load, failure }, null);
     }
     load.fail(record.url, this.ports.now());

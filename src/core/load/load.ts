@@ -34,7 +34,7 @@ export interface LoadFailure {
 }
 
 export class Load {
-  phase: LoadPhase = 'provisional';
+  private current: LoadPhase = 'provisional';
   /**
    * The response the shell ignored for its error status because it shows nothing: the engine
    * then reports the load as declined, and this is the failure to tell.
@@ -50,35 +50,56 @@ export class Load {
   /** `offered`: the URLs of this load the policy has seen, at their navigation or their response. */
   constructor(readonly offered: Set<string>) {}
 
+  get phase(): LoadPhase {
+    return this.current;
+  }
+
   /** Its document has come; a page stopped after this is a finished page all the same. */
   commit(): void {
-    if (this.phase === 'provisional') this.phase = 'committed';
+    if (this.current === 'provisional') this.current = 'committed';
+  }
+
+  finish(): void {
+    this.current = 'finished';
+  }
+
+  /** Failed before the policy saw it; the policy is asked now. */
+  offerFailure(): void {
+    this.current = 'failureOffered';
   }
 
   /** Failed and told; the page for the failure is expected for `url`, from `at` on. */
   fail(url: WebUrl, at: number): void {
-    this.phase = 'failed';
+    this.current = 'failed';
     this.errorPageFor = { url: url.text, at };
+  }
+
+  decline(): void {
+    this.current = 'declined';
+  }
+
+  replace(): void {
+    this.current = 'replaced';
   }
 
   /** Whether a load that starts now, for `viewUrl`, is the engine's error page of this one. */
   isErrorPage(viewUrl: WebUrl | null, now: number, windowMs: number): boolean {
     const expected = this.errorPageFor;
-    return this.phase === 'failed' && expected !== null && viewUrl?.text === expected.url && now - expected.at < windowMs;
+    return this.current === 'failed' && expected !== null && viewUrl?.text === expected.url && now - expected.at < windowMs;
   }
 
   /** Its events from now on are those of its error page. */
   showErrorPage(): void {
-    this.phase = 'errorPage';
+    this.current = 'errorPage';
   }
 
   /** Whether its events are not the site's: the progress of a failed load and of its error page. */
   get silent(): boolean {
-    return this.phase === 'failed' || this.phase === 'errorPage';
+    return this.current === 'failed' || this.current === 'errorPage';
   }
 
   end(): void {
-    this.phase = 'ended';
+    this.current = 'ended';
     this.errorPageFor = null;
   }
 }

@@ -88,6 +88,10 @@ export class ShellWindow {
     const { application } = this;
     application.hold();
     this.window.destroy();
+    // The rendered tree goes with the window, the web view and its web process with it: a
+    // launch meanwhile makes a window and a view of its own.
+    if (this.mounted !== undefined) this.services.renderer.dispose(this.mounted);
+    this.mounted = undefined;
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, storageFlushDelayMs, () => {
       void this.services.whenDownloadsIdle().then(() => {
         application.release();
