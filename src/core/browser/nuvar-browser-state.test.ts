@@ -350,6 +350,24 @@ describe('page finished', () => {
   });
 });
 
+describe('a failure while the safeguard of a finished page runs', () => {
+  test('keeps its panel when the safeguard then ends', async () => {
+    const fx = browserFixture();
+    fx.pullToRefresh.endRefreshingOp.answerWith(() => undefined);
+    fx.state.onViewCreated(fx.view);
+    fx.state.onPageStarted(fx.view);
+    const finished = track(fx.state.onPageFinished(fx.view));
+    await flush();
+    await fx.state.onLoadError(fx.view, { url: undefined, isMainFrame: true }, { description: 'down', kind: 'network' });
+    fx.view.evaluateScriptOp.future().resolve();
+    await flush();
+    expect(finished.settled).toBe(true);
+    expect(fx.state.hasError).toBe(true);
+    expect(fx.state.pageLoaded).toBe(false);
+    expect(fx.state.errorMessage).toBe('down');
+  });
+});
+
 describe('waits that end after the screen was taken down', () => {
   type Case = [string, (fx: BrowserFixture) => Promise<unknown> | void, (fx: BrowserFixture) => void];
   test.each<Case>([

@@ -76,6 +76,8 @@ export class NuvarBrowserState implements WebViewEvents {
   readonly settings: WebViewConfiguration = createWebViewConfiguration();
 
   private redrawRequest: (() => void) | undefined = undefined;
+  /** Main-frame failures shown so far, so that a finished page's late end can tell it came after one. */
+  private loadErrors = 0;
   private readonly downloadContext: DownloadHandoffContext;
   private readonly policyContext: NavigationPolicyContext;
   /** What the page on screen has handed out of the view without the person. */
@@ -211,10 +213,12 @@ export class NuvarBrowserState implements WebViewEvents {
 
   async onPageFinished(view: WebViewHandle, url?: WebUrl): Promise<void> {
     this.handOuts.pageFinished();
+    const errorsBefore = this.loadErrors;
     await this.endRefreshing();
     await this.applyMobileSafeguards(view);
     this.finishedPage = Object.freeze({ url });
-    if (!this.attached) return;
+    // A failure that came while the safeguard ran belongs to a later load: its panel stays.
+    if (!this.attached || this.loadErrors !== errorsBefore) return;
     this.pageLoaded = true;
     this.hasError = false;
     this.progress = 100;
@@ -224,6 +228,7 @@ export class NuvarBrowserState implements WebViewEvents {
   async onLoadError(_view: WebViewHandle, request: WebRequestInfo, error: WebErrorDetails): Promise<void> {
     await this.endRefreshing();
     if (request.isMainFrame !== true || !this.attached) return;
+    this.loadErrors++;
     this.hasError = true;
     this.errorMessage = error.description === '' ? texts.connectionErrorFallback : error.description;
     this.redraw();
