@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from './rig/app.js';
-import { near, readPng, type Image } from './rig/framebuffer.js';
+import { countPixels, near, readPng, type Image } from './rig/framebuffer.js';
 import { missingPhonePrograms, phoneSize, startPhone, type Phone, type Point } from './rig/phone.js';
 import { repoRoot } from './rig/repo-root.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
@@ -20,6 +20,8 @@ const fixture = `<!DOCTYPE html><html><meta charset="utf-8"><meta name="viewport
 <a id="next" href="/public/about.html" style="display:block;height:60px;margin:0 20px 20px;background:#ccc">next</a>
 <a id="one" href="https://example.org/one" style="display:block;height:60px;margin:0 20px 20px;background:#ccc">one</a>
 <a id="two" href="https://example.org/two" style="display:block;height:60px;margin:0 20px 20px;background:#ccc">two</a>
+<div id="map" style="height:100px;margin:0 20px 20px;background:#9c9">a map</div>
+<div id="slider" style="height:100px;margin:0 20px;background:#99c;touch-action:pan-x">a slider</div>
 <div style="height:3000px;background:linear-gradient(#fff,#88f)"></div>
 <input id="field" style="display:block;margin:20px;height:40px;width:300px">
 <div style="height:60px"></div>
@@ -31,6 +33,12 @@ for (const type of ['pointerdown', 'touchstart']) addEventListener(type, (e) => 
   seen.push({ type, pointerType: e.pointerType ?? '', x: Math.round(at.clientX), y: Math.round(at.clientY) });
   document.body.dataset.seen = JSON.stringify(seen.slice(-4));
 });
+// A map follows the finger itself and keeps the browser from acting on it.
+let mapMoves = 0;
+document.getElementById('map').addEventListener('touchmove', (e) => {
+  e.preventDefault();
+  document.body.dataset.mapMoves = String(++mapMoves);
+}, { passive: false });
 </script></body></html>`;
 
 let net: VirtualInternet;
@@ -131,6 +139,31 @@ describe.skipIf(missing.length > 0)(
         .poll(() => app.launches().slice(before), { timeout: 5000 })
         .toEqual(['https://example.org/one', 'https://example.org/two']);
       expect((await app.state()).url).toBe(startUrl);
+    });
+
+    test('a pull down at the top of the page shows the spinner and reloads the page', async () => {
+      const before = startPageLoads();
+      holdNextStartPage = 1500;
+      await phone.drag({ x: 180, y: 200 }, { x: 180, y: 500 }, { durationMs: 500 });
+      await app.waitFor((state) => state.refreshing, 2000);
+      const image = await shot('phone-pull-spinner');
+      expect(countPixels(image, near(accent, 24))).toBeGreaterThan(50);
+      await app.waitFor((state) => browsing(state) && !state.refreshing && startPageLoads() === before + 1);
+    });
+
+    test.each([
+      ['a map that handles the touch itself', '#map'],
+      ['a slider that allows no vertical panning', '#slider'],
+    ])('a pull down at the top on %s leaves the touch to the page', async (_name, selector) => {
+      const before = startPageLoads();
+      const mapMoves = () => app.command<string | null>('evaluate', { script: 'document.body.dataset.mapMoves ?? null' });
+      const movesBefore = await mapMoves();
+      const { x, y } = await centre(selector);
+      await phone.drag({ x, y: y - 40 }, { x, y: y + 260 }, { durationMs: 500 });
+      await sleep(800);
+      expect(startPageLoads()).toBe(before);
+      expect((await app.state()).refreshing).toBe(false);
+      if (selector === '#map') expect(await mapMoves()).not.toBe(movesBefore);
     });
 
     test('a drag scrolls the page, and a pull down once scrolled scrolls it back without a reload', async () => {
