@@ -32,6 +32,31 @@ for (const type of ['pointerdown', 'touchstart']) addEventListener(type, (e) => 
   const at = e.touches ? e.touches[0] : e;
   seen.push({ type, pointerType: e.pointerType ?? '', x: Math.round(at.clientX), y: Math.round(at.clientY) });
   document.body.dataset.seen = JSON.stringify(seen.slice(-4));
+
+      test('the on-screen keyboard leaves the focused field in view', async () => {
+        await phone.startKeyboard();
+        await app.command('evaluate', {
+          script:
+            "(() => { const box = document.querySelector('#field').getBoundingClientRect(); scrollBy(0, box.bottom - 690); return null; })()",
+        });
+        await sleep(300);
+        await phone.tap(await centre('#field'));
+        await app.waitFor(() => true);
+        await expect
+          .poll(() => app.command<number>('evaluate', { script: 'innerHeight' }), { timeout: 5000 })
+          .toBeLessThan(phoneSize.height - 100);
+        await expect
+          .poll(
+            () =>
+              app.command<boolean>('evaluate', {
+                script:
+                  "(() => { const field = document.querySelector('#field'); const box = field.getBoundingClientRect(); return document.activeElement === field && box.top >= 0 && box.bottom <= innerHeight; })()",
+              }),
+            { timeout: 3000 },
+          )
+          .toBe(true);
+        await shot('phone-keyboard');
+      });
 });
 // A map follows the finger itself and keeps the browser from acting on it.
 let mapMoves = 0;
@@ -198,6 +223,24 @@ describe.skipIf(missing.length > 0)(
       net.setHostDown(siteHost, false);
       await phone.tap(button!);
       await waitForUrl(app, '/public/');
+    });
+    test('the on-screen keyboard leaves the focused field in view', async () => {
+      await phone.startKeyboard();
+      await app.command('evaluate', {
+        script:
+          "(() => { const box = document.querySelector('#field').getBoundingClientRect(); scrollBy(0, box.bottom - 690); return null; })()",
+      });
+      await sleep(300);
+      await phone.tap(await centre('#field'));
+      const innerHeight = () => app.command<number>('evaluate', { script: 'innerHeight' });
+      await expect.poll(innerHeight, { timeout: 5000 }).toBeLessThan(phoneSize.height - 100);
+      const fieldInView = () =>
+        app.command<boolean>('evaluate', {
+          script:
+            "(() => { const field = document.querySelector('#field'); const box = field.getBoundingClientRect(); return document.activeElement === field && box.top >= 0 && box.bottom <= innerHeight; })()",
+        });
+      await expect.poll(fieldInView, { timeout: 3000 }).toBe(true);
+      await shot('phone-keyboard');
     });
   },
 );

@@ -5,7 +5,7 @@
 // every process it starts ends with the process that started it, should that go without closing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -206,7 +206,20 @@ export async function startPhone(): Promise<Phone> {
         if (code !== 0) throw new Error(`the screen's picture failed (${code}): ${errors}`);
       },
       async startKeyboard() {
-        start('squeekboard', ['squeekboard'], { WAYLAND_DISPLAY: 'wayland-0', GDK_BACKEND: 'wayland' });
+        // The keyboard comes up for a focused field only where the desktop's setting asks for an
+        // on-screen keyboard, as a phone's does.
+        const config = join(runtimeDir, 'config');
+        await mkdir(join(config, 'glib-2.0', 'settings'), { recursive: true });
+        await writeFile(
+          join(config, 'glib-2.0', 'settings', 'keyfile'),
+          '[org/gnome/desktop/a11y/applications]\nscreen-keyboard-enabled=true\n',
+        );
+        start('squeekboard', ['squeekboard'], {
+          WAYLAND_DISPLAY: 'wayland-0',
+          GDK_BACKEND: 'wayland',
+          GSETTINGS_BACKEND: 'keyfile',
+          XDG_CONFIG_HOME: config,
+        });
         await sleep(1500);
       },
       get output() {

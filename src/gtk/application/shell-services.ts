@@ -12,6 +12,7 @@ import { backGuardView } from '../back-guard.js';
 import { createNodeViews } from '../node-views.js';
 import { Renderer } from '../renderer.js';
 import { screenFrameView } from '../screen-frame.js';
+import { prepareForTouch } from '../touch-page.js';
 import { createWebViewView } from '../web-view-adapter.js';
 import type { WebKitViewHandle } from '../web-view-handle.js';
 import { createNetworkSession } from '../web-view-settings.js';
@@ -45,7 +46,13 @@ export class ShellServices {
       download: (argument: unknown) => this.downloadService.start(argument),
     });
     installDownloadActions(application, this.downloadsFolder);
-    const webView = createWebViewView({ session: this.session, onViewMade: hooks.onViewMade });
+    const webView = createWebViewView({
+      session: this.session,
+      onViewMade: (view, handle) => {
+        prepareForTouch(view);
+        hooks.onViewMade?.(view, handle);
+      },
+    });
     this.renderer = new Renderer(createNodeViews({ backGuard: backGuardView, screenFrame: screenFrameView, webView }));
   }
 
