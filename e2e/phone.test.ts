@@ -205,6 +205,19 @@ describe.skipIf(missing.length > 0)(
       await app.command('evaluate', { script: 'window.scrollTo(0, 0); null' });
     });
 
+    test('a long press selects the word under the finger, on a link too without opening it', async () => {
+      const selection = () => app.command<string>('evaluate', { script: 'String(getSelection())' });
+      await phone.longPress({ x: 40, y: (await centre('#text')).y });
+      await expect.poll(selection, { timeout: 3000 }).toBe('Some');
+      await shot('phone-long-press');
+      const link = await centre('#next');
+      await phone.longPress({ x: 35, y: link.y - 15 });
+      await expect.poll(selection, { timeout: 3000 }).toBe('next');
+      await sleep(500);
+      expect((await app.state()).url).toBe(startUrl);
+      await app.command('evaluate', { script: 'getSelection().removeAllRanges(); null' });
+    });
+
     test('a pinch does not zoom the page', async () => {
       await phone.pinch({ x: 180, y: 360 }, 60, 300);
       await sleep(800);

@@ -20,3 +20,29 @@ export const focusedFieldScript = `(() => {
     if (box.top < 0 || box.bottom > innerHeight) field.scrollIntoView({ block: 'center', inline: 'nearest' });
   });
 })();`;
+
+/**
+ * Selects the word under a point of the view, as a long press does on a phone; answers whether
+ * there was one. Letters, combining marks (the Arabic vowel signs among them) and digits make up
+ * a word.
+ */
+export function selectWordAtScript(x: number, y: number): string {
+  return `((x, y) => {
+  const range = document.caretRangeFromPoint(x, y);
+  const node = range && range.startContainer;
+  if (!node || node.nodeType !== Node.TEXT_NODE) return false;
+  const text = node.data;
+  const inWord = (at) => /[\\p{L}\\p{M}\\p{N}]/u.test(text[at] || '');
+  let start = range.startOffset;
+  let end = start;
+  while (start > 0 && inWord(start - 1)) start--;
+  while (end < text.length && inWord(end)) end++;
+  if (start === end) return false;
+  range.setStart(node, start);
+  range.setEnd(node, end);
+  const selection = getSelection();
+  selection.removeAllRanges();
+  selection.addRange(range);
+  return true;
+})(${x}, ${y})`;
+}
