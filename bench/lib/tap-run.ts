@@ -23,16 +23,23 @@ interface Started {
 
 async function start(bench: BenchInternet, screen: Screen, system: System): Promise<Started> {
   const env = { DISPLAY: screen.display, WAYLAND_DISPLAY: '' };
-  if (system === 'bare') return startBare(bench.internet, startUrl, env);
+  // The bare window draws as the shell does where there is no GPU (the toolkit's cairo renderer,
+  // the engine's frames in shared memory), so that the two differ only by the shell.
+  if (system === 'bare')
+    return startBare(bench.internet, startUrl, { ...env, GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' });
   const { app } = await startShell(bench.internet, env);
   return { close: () => app.close() };
 }
 
-/** The times of `taps` taps in one system, from the press to the next page on the display (ms). */
-async function tapRun(bench: BenchInternet, screen: Screen, system: System): Promise<number[]> {
+/**
+ * The times of `taps` taps in one system, from the press to the next page on the display (ms), and
+ * how many presses brought no page within 3 s.
+ */
+async function tapRun(bench: BenchInternet, screen: Screen, system: System): Promise<{ times: number[]; missed: number }> {
   const recorder = screen.record(area, tapColours, 4);
   const running = await start(bench, screen, system);
   const times: number[] = [];
+  let missed = 0;
   try {
     await recorder.waitFor(shows('a'), 30_000);
     // The pointer rests on the link before the first press, as a finger comes down on it.
@@ -40,21 +47,29 @@ async function tapRun(bench: BenchInternet, screen: Screen, system: System): Pro
       env: { ...process.env, DISPLAY: screen.display },
     });
     let showing: 'a' | 'b' = 'a';
-    for (let tap = 0; tap < taps; tap++) {
-      // Let the page that just came settle, so that each tap starts from a page at rest.
-      await sleep(400);
+    while (times.length < taps) {
+      // Let the page that just came settle, so that each tap starts from a page at rest, and
+      // press later than the toolkit's double-click time, so that every press is a first click.
+      await sleep(600);
       const next: 'a' | 'b' = showing === 'a' ? 'b' : 'a';
       const pressedAt = wallNow();
-      const shown = recorder.waitFor((look) => look.at > pressedAt && shows(next)(look), 15_000);
+      const shown = recorder.waitFor((look) => look.at > pressedAt && shows(next)(look), 3_000).catch(() => undefined);
       await run('xdotool', ['click', '1'], { env: { ...process.env, DISPLAY: screen.display } });
-      times.push((await shown).at - pressedAt);
+      const look = await shown;
+      if (look === undefined) {
+        // A press that brought no page is told, not timed; the next press tries again.
+        missed++;
+        if (missed > taps) throw new Error(`${system}: ${missed} presses brought no page`);
+        continue;
+      }
+      times.push(look.at - pressedAt);
       showing = next;
     }
   } finally {
     await recorder.stop();
     await running.close();
   }
-  return times;
+  return { times, missed };
 }
 
 /** The tap runs of the navigation benchmark, printed; the shell against the bare window. */
@@ -67,10 +82,11 @@ export async function tapRuns(bench: BenchInternet, rounds: number): Promise<voi
     for (let round = 0; round < rounds; round++) {
       const order: System[] = round % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
       for (const system of order) {
-        const measured = await tapRun(bench, screen, system);
+        const { times: measured, missed } = await tapRun(bench, screen, system);
         times[system].push(...measured);
         console.log(
-          `  round ${round + 1} ${system.padEnd(5)} median ${fixed(median(measured), 2)} ms from press to the next page shown`,
+          `  round ${round + 1} ${system.padEnd(5)} median ${fixed(median(measured), 2)} ms from press to the next page shown` +
+            (missed > 0 ? `; ${missed} press(es) brought no page within 3 s` : ''),
         );
       }
     }

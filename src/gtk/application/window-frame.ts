@@ -18,7 +18,7 @@ const fillingStates =
   Gdk.ToplevelState.LEFT_TILED;
 
 /** Whether a window in this state shows no title bar. */
-export function fillsItsPlace(state: Gdk.ToplevelState): boolean {
+function fillsItsPlace(state: Gdk.ToplevelState): boolean {
   return (state & fillingStates) !== 0;
 }
 
