@@ -6,12 +6,15 @@
 // Both run under the frame probe, which also times the policy alone: from the engine's
 // 'decide-policy' to the use() or ignore() on that decision. The bare window's handler leaves
 // every decision to the engine at once, so its figure is what the signal costs with no policy.
+// Last, a tap's next page (lib/tap-run.ts): a press through the X server on a link, to the next
+// page on the display.
 // Usage (under a display): node scripts/run-node-ts.mjs bench/navigation-overhead.ts [rounds]
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { benchCache, fixed, median, sized, summary } from './lib/common.js';
 import { chainPage, startBenchInternet, startUrl, type BenchInternet, type LoadReport } from './lib/bench-site.js';
 import { decisionsIn, shellBundle, startBare, startShell, type DecisionTime } from './lib/systems.js';
+import { tapRuns } from './lib/tap-run.js';
 
 const navigations = sized(50, 5);
 const rounds = Number(process.argv[2] ?? process.env.BENCH_NAV_ROUNDS ?? sized(3, 1));
@@ -257,6 +260,7 @@ async function main(): Promise<void> {
     console.log(
       `  both decisions of a navigation: shell ${fixed(shellAction + shellResponse, 3)} ms, bare ${fixed(bareAction + bareResponse, 3)} ms (sum of medians)`,
     );
+    await tapRuns(bench, rounds);
   } finally {
     await bench.close();
   }

@@ -1,5 +1,6 @@
-// Touch: pulling the page down reloads it, a swipe from the left edge goes back. The drags are
-// fed to the toolkit's gestures as it would report a finger.
+// The edge swipe's own rule, under Xvfb, where no touch device exists: a swipe from the left edge
+// goes back, one from inside the page does not. The drags are fed to the toolkit's gesture as it
+// would report a finger; e2e/phone.test.ts delivers real touch through a compositor.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { App } from './rig/app.js';
 import type { VirtualInternet } from './rig/virtual-internet.js';
@@ -15,18 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await net?.close();
-});
-
-const reloads = () => net.requests.filter((request) => request.host === siteHost && request.path === '/public/').length;
-
-test('a pull down at the top of the page reloads it; a sideways drag does not', async () => {
-  const before = reloads();
-  await app.command('touchDrag', { x: 200, y: 100, dx: 120, dy: 20 });
-  await sleep(500);
-  expect(reloads()).toBe(before);
-  await app.command('touchDrag', { x: 200, y: 100, dy: 160 });
-  await app.waitFor((state) => browsing(state) && !state.refreshing && reloads() > before);
-  expect(reloads()).toBe(before + 1);
 });
 
 test('a swipe from the left edge goes back; one that starts inside the page does not', async () => {

@@ -1,5 +1,5 @@
-// The shell on Wayland, as most of its users run it: start-up, the panels, back and
-// pull-to-refresh under weston's headless backend, with what the compositor shows checked.
+// The shell on Wayland, as most of its users run it: start-up, the panels and back under
+// weston's headless backend, with what the compositor shows checked.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -126,16 +126,6 @@ describe('on Wayland', () => {
     expect((await waitForUrl(app, '/public/')).canGoBack).toBe(false);
     await app.command('back');
     expect(await app.exited).toBe(0);
-  });
-
-  test('a touch pull down the page reloads it', async () => {
-    const net = await internet();
-    const app = await onWayland(net);
-    await app.waitFor(browsing);
-    const count = () => net.requests.filter((request) => request.host === siteHost && request.path === '/public/').length;
-    const before = count();
-    await app.command('touchDrag', { x: 200, y: 150, dy: 300 });
-    await app.waitFor((state) => browsing(state) && !state.refreshing && count() === before + 1);
   });
 
   test('on an output of scale 2 the window is drawn at twice its size', async () => {

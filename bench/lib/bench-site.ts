@@ -57,6 +57,23 @@ addEventListener('load', function () {
 `;
 }
 
+/** The colours of the two pages a tap goes between, as the screen shows them. */
+export const tapColours = { a: 0xc83232, b: 0x32a050 } as const;
+
+/**
+ * One of two pages that are a single link over the whole view, each to the other, in a colour of
+ * its own: the start page is `a`, `/public/tap-b.html` is `b`. No script, so that what a tap
+ * costs is the engine's and the shell's alone.
+ */
+export function tapPage(name: 'a' | 'b'): string {
+  const next = name === 'a' ? '/public/tap-b.html' : '/public/';
+  const colour = `#${tapColours[name].toString(16).padStart(6, '0')}`;
+  return `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>${name}</title></head>
+<body style="margin:0"><a href="${next}" style="position:fixed;inset:0;background:${colour}"></a></body></html>
+`;
+}
+
 /** A page with about `count` elements, ten to a section, reporting its load like the others. */
 export function largePage(count: number): string {
   const parts: string[] = [];
@@ -103,6 +120,7 @@ export async function startBenchInternet(startPage: string): Promise<BenchIntern
       return;
     }
     if (path === '/public/') return html(res, start);
+    if (path === '/public/tap-b.html') return html(res, tapPage('b'));
     const chain = /^\/public\/bench-([ab])\.html$/.exec(path);
     if (chain) {
       loads.emit('chainRequest', wallNow());

@@ -5,7 +5,7 @@
  * person had just touched the page: for about a second the page's own code that the script sets
  * off (an observer of the document, a timer) may open windows and start downloads, and the page
  * counts as interacted with (`navigator.userActivation`) from then on. A script the engine
- * injects itself runs without any of that. So each document gets, at its end, a small script in
+ * injects itself runs without any of that. So each document gets, at its start, a small script in
  * an isolated world (which the page cannot see) that holds the jobs the shell may ask for and
  * asks the shell for the next one through a script message with a reply; the shell answers with
  * the job when it wants it run. Nothing runs in the page before the shell asks, so the job's
@@ -15,7 +15,9 @@
 import GLib from 'gi://GLib';
 import JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { pageTouchScript } from '../core/browser/pull-decision.js';
 import { safeguardScript } from '../core/browser/safeguard-script.js';
+import { selectWordAtFunction } from '../core/browser/touch-page-scripts.js';
 
 /** The isolated world of the shell's page scripts; the page sees neither it nor its messages. */
 export const pageScriptWorld = 'nuvar-shell';
@@ -35,7 +37,14 @@ const jobs = {
   afterOneRendering: 'return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(true), 0)));',
   /** The first frame of the page as it is now has been rendered (frames composited apart). */
   twoAnimationFrames: 'return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))));',
+  /** Whether the page keeps its present touch, as the watcher set up with the document tells. */
+  pageKeepsTouch: 'return globalThis.__nuvarTouch ? globalThis.__nuvarTouch.owned : false;',
+  /** Selects the word at the point `arg` ({ x, y }, the view's coordinates); whether there was one. */
+  selectWordAt: `return ${selectWordAtFunction}(arg.x, arg.y);`,
 } as const;
+
+/** What the script sets up in each document before any job: the watcher of the page's touches. */
+const prelude = pageTouchScript;
 
 export type PageJob = keyof typeof jobs;
 
@@ -45,6 +54,7 @@ export type JobResult = { value: unknown } | { error: string };
 interface WaitingJob {
   name: string;
   id: number;
+  arg?: unknown;
 }
 
 /** How long a job waits for a document to run in before it gives up. */
@@ -57,9 +67,10 @@ const documentBoundMs = 2000;
  */
 function channelScript(jobs: Readonly<Record<string, string>>): string {
   const table = Object.entries(jobs)
-    .map(([name, body]) => `${JSON.stringify(name)}: async () => {\n${body}\n}`)
+    .map(([name, body]) => `${JSON.stringify(name)}: async (arg) => {\n${body}\n}`)
     .join(',\n');
   return `(() => {
+  ${prelude}
   const channel = window.webkit.messageHandlers.${channelName};
   const jobs = {\n${table}\n};
   const ask = () =>
@@ -68,7 +79,7 @@ function channelScript(jobs: Readonly<Record<string, string>>): string {
       const job = JSON.parse(text);
       ask();
       Promise.resolve()
-        .then(() => jobs[job.name]())
+        .then(() => jobs[job.name](job.arg))
         .then(
           (value) => channel.postMessage(JSON.stringify({ id: job.id, value: value === undefined ? null : value })),
           (error) => channel.postMessage(JSON.stringify({ id: job.id, error: String(error) })),
@@ -112,7 +123,7 @@ export class PageScripts {
       WebKit.UserScript.new_for_world(
         channelScript(jobs),
         WebKit.UserContentInjectedFrames.TOP_FRAME,
-        WebKit.UserScriptInjectionTime.END,
+        WebKit.UserScriptInjectionTime.START,
         pageScriptWorld,
         null,
         null,
@@ -130,11 +141,11 @@ export class PageScripts {
    * Runs the job in the document on screen and gives its result. Without a document that asks
    * (one the engine shows without scripts, or none within the bound) it ends with an error.
    */
-  run(name: PageJob): Promise<JobResult> {
+  run(name: PageJob, arg?: unknown): Promise<JobResult> {
     return new Promise((resolve) => {
       const id = ++this.lastId;
       this.waiters.set(id, resolve);
-      this.waiting.push({ name, id });
+      this.waiting.push(arg === undefined ? { name, id } : { name, id, arg });
       GLib.timeout_add(GLib.PRIORITY_DEFAULT, documentBoundMs, () => {
         const index = this.waiting.findIndex((job) => job.id === id);
         if (index >= 0) {

@@ -1,16 +1,19 @@
 /**
  * Pull-to-refresh for the web view: a downward drag that starts while the page is scrolled to
  * its top (touch, or a touchpad scroll past the top) shows the accent spinner and runs the
- * refresh action; Ctrl+R and F5 run the same action. The spinner stays until endRefreshing.
+ * refresh action, unless the page keeps that touch for itself; Ctrl+R and F5 run the same
+ * action. The spinner stays until endRefreshing.
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
 import { palette } from '../base/palette.js';
 import type { PullToRefreshController, PullToRefreshFactory, PullToRefreshSettings } from '../ports/ports.js';
 import { createCircularProgress } from './circular-progress.js';
+import { PullTracker, pullDistance, pullRefreshes } from '../core/browser/pull-decision.js';
 import { css, styleClass } from './style-sheet.js';
+import { PageScripts } from './page-scripts.js';
 
-const triggerDistance = 96;
 const spinnerBox = 40;
 
 export interface ScrollPosition {
@@ -23,8 +26,6 @@ export class GtkPullToRefresh implements PullToRefreshController {
   readonly indicator: Gtk.Revealer;
   private refreshing = false;
   private attachedView: Gtk.Widget | null = null;
-  /** The touch gesture on the view, for the test build's synthetic pulls. */
-  touchDrag: Gtk.GestureDrag | null = null;
 
   constructor(
     private readonly settings: PullToRefreshSettings,
@@ -62,25 +63,49 @@ export class GtkPullToRefresh implements PullToRefreshController {
     if (!this.settings.enabled || this.attachedView !== null) return;
     this.attachedView = view;
 
-    const drag = new Gtk.GestureDrag({ touch_only: true, propagation_phase: Gtk.PropagationPhase.CAPTURE });
-    let atTop = false;
-    let fired = false;
-    drag.connect('drag-begin', () => {
-      atTop = false;
-      fired = false;
-      void position.isAtTop().then(
-        (top) => (atTop = top),
-        () => (atTop = false),
-      );
-    });
-    drag.connect('drag-update', (_gesture, dx, dy) => {
-      if (!fired && atTop && dy > triggerDistance && Math.abs(dx) < dy / 2) {
-        fired = true;
-        this.trigger();
+    // The finger is watched, not claimed: the engine's own touch scrolling takes the sequence
+    // over early in a drag, which would end any gesture of the shell's before a pull is long
+    // enough, and claiming it first would take the page's touch from it. The watcher sits on the
+    // window, ahead of every widget: a gesture on the way to the view (the edge swipe) may claim
+    // a touch, and the view then never hears of its end.
+    const tracker = new PullTracker();
+    const pageTouch = watchPageTouch(view);
+    let atTop: Promise<boolean> = Promise.resolve(false);
+    const touchTypes = [
+      Gdk.EventType.TOUCH_BEGIN,
+      Gdk.EventType.TOUCH_UPDATE,
+      Gdk.EventType.TOUCH_END,
+      Gdk.EventType.TOUCH_CANCEL,
+    ];
+    const watcher = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    watcher.connect('event', (_controller, event: Gdk.Event) => {
+      const type = event.get_event_type();
+      if (!touchTypes.includes(type)) return false;
+      const [, x, y] = event.get_position();
+      if (type === Gdk.EventType.TOUCH_BEGIN) {
+        tracker.begin(x, y);
+        if (!onView(view, x, y)) tracker.leave();
+        atTop = position.isAtTop().catch(() => false);
+      } else if (type === Gdk.EventType.TOUCH_UPDATE) {
+        if (tracker.move(x, y)) {
+          void Promise.all([atTop, pageTouch()]).then(
+            ([top, owned]) => {
+              if (pullRefreshes({ atTop: top, ownedByPage: owned })) this.trigger();
+            },
+            () => {},
+          );
+        }
+      } else {
+        tracker.end();
       }
+      return false;
     });
-    view.add_controller(drag);
-    this.touchDrag = drag;
+    const watchWindow = () => {
+      const root = view.get_root();
+      if (root instanceof Gtk.Widget && watcher.get_widget() === null) root.add_controller(watcher);
+    };
+    view.connect('realize', watchWindow);
+    watchWindow();
 
     // A touchpad scroll that keeps pulling up past the top of the page.
     const scroll = new Gtk.EventControllerScroll({
@@ -107,7 +132,7 @@ export class GtkPullToRefresh implements PullToRefreshController {
         return false;
       }
       pulled -= dy;
-      if (pulled > triggerDistance * 1.5) {
+      if (pulled > pullDistance * 1.5) {
         pulled = -Infinity;
         this.trigger();
       }
@@ -136,6 +161,29 @@ export class GtkPullToRefresh implements PullToRefreshController {
     this.refreshing = false;
     this.indicator.set_reveal_child(false);
   }
+}
+
+/** Whether a point of the window's surface lies on the view, which no other widget covers. */
+function onView(view: Gtk.Widget, x: number, y: number): boolean {
+  const root = view.get_root();
+  if (!(root instanceof Gtk.Widget) || !(root instanceof Gtk.Native)) return false;
+  const [offsetX, offsetY] = root.get_surface_transform();
+  const picked = root.pick(x - offsetX, y - offsetY, Gtk.PickFlags.DEFAULT);
+  return picked !== null && (picked === view || picked.is_ancestor(view));
+}
+
+/**
+ * Whether the page keeps its present touch, as the shell's script in the page tells; a view that
+ * is not the engine's keeps none.
+ */
+function watchPageTouch(view: Gtk.Widget): () => Promise<boolean> {
+  if (!(view instanceof WebKit.WebView)) return async () => false;
+  const scripts = PageScripts.of(view);
+  // The page's handlers of the last touch event have run by the time the job does.
+  return async () => {
+    const result = await scripts.run('pageKeepsTouch');
+    return 'value' in result && result.value === true;
+  };
 }
 
 export const gtkPullToRefreshFactory: PullToRefreshFactory = {

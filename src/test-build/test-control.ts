@@ -114,7 +114,7 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
     },
     /** A touch drag on the view as the toolkit reports it: begin, then moves. */
     touchDrag: async (args) => {
-      const target = args.target === 'edge' ? edgeSwipeGesture : (pull()?.touchDrag ?? undefined);
+      const target = args.target === 'edge' ? edgeSwipeGesture : undefined;
       if (target === undefined) throw new Error('no such gesture');
       const [x, y] = [Number(args.x ?? 5), Number(args.y ?? 200)];
       target.emit('drag-begin', x, y);

@@ -13,6 +13,7 @@ import { createNodeViews } from '../node-views.js';
 import { Renderer } from '../renderer.js';
 import { screenFrameView } from '../screen-frame.js';
 import { GtkPersonInput } from '../person-input.js';
+import { prepareForTouch } from '../touch-page.js';
 import { createWebViewAdapters } from '../web-view-adapter.js';
 import type { WebKitViewHandle } from '../web-view-handle.js';
 import { createNetworkSession } from '../web-view-settings.js';
@@ -48,7 +49,14 @@ export class ShellServices {
       [downloadMethod]: (argument: unknown) => this.downloadService.start(argument),
     });
     installDownloadActions(application, this.downloadsFolder);
-    const webView = createWebViewAdapters({ session: this.session, personInput: this.personInput, onViewMade: hooks.onViewMade });
+    const webView = createWebViewAdapters({
+      session: this.session,
+      personInput: this.personInput,
+      onViewMade: (view, handle) => {
+        prepareForTouch(view);
+        hooks.onViewMade?.(view, handle);
+      },
+    });
     this.renderer = new Renderer(createNodeViews({ backGuard: backGuardView, screenFrame: screenFrameView, webView }));
   }
 

@@ -16,6 +16,7 @@ import type { Mounted } from '../renderer.js';
 import { applyTheme } from '../theme-style.js';
 import type { NuvarApp } from '../../core/app/nuvar-app.js';
 import type { ShellServices } from './shell-services.js';
+import { dropTitleBarWhileFilling } from './window-frame.js';
 
 /**
  * The engine writes web storage to disk a moment after a page changes it, and only while its
@@ -51,6 +52,7 @@ export class ShellWindow {
       return true;
     });
     this.window.add_css_class('nuvar-window');
+    dropTitleBarWhileFilling(this.window);
     this.messageBars = new GtkMessageBarHost(description.theme.messageBar.background, description.theme.messageBar.content);
 
     this.state = description.home.createState({

@@ -1,0 +1,104 @@
+// A tap's next page, as a person sees it: the pointer of the X server (xdotool) presses on a
+// link that covers the page, and the time runs from just before the press to the first look of
+// the display that shows the next page. The two pages are one link each, in two colours, so the
+// display tells them apart; the shell and the bare window take turns, on a display of their own.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { startScreen, type Screen } from '../../e2e/rig/screen-recorder.js';
+import { tapColours, tapPage, type BenchInternet, startUrl } from './bench-site.js';
+import { fixed, median, sized, sleep, summary, wallNow } from './common.js';
+import { startBare, startShell } from './systems.js';
+
+const run = promisify(execFile);
+const taps = sized(20, 3);
+/** Device pixels of the display inside both windows, which sit at its corner. */
+const area = { x: 100, y: 300, width: 200, height: 200 };
+const shows = (page: 'a' | 'b') => (look: { shares: Record<string, number> }) => (look.shares[page] ?? 0) > 0.95;
+
+type System = 'shell' | 'bare';
+
+interface Started {
+  close(): Promise<void>;
+}
+
+async function start(bench: BenchInternet, screen: Screen, system: System): Promise<Started> {
+  const env = { DISPLAY: screen.display, WAYLAND_DISPLAY: '' };
+  // The bare window draws as the shell does where there is no GPU (the toolkit's cairo renderer,
+  // the engine's frames in shared memory), so that the two differ only by the shell.
+  if (system === 'bare')
+    return startBare(bench.internet, startUrl, { ...env, GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' });
+  const { app } = await startShell(bench.internet, env);
+  return { close: () => app.close() };
+}
+
+/**
+ * The times of `taps` taps in one system, from the press to the next page on the display (ms), and
+ * how many presses brought no page within 3 s.
+ */
+async function tapRun(bench: BenchInternet, screen: Screen, system: System): Promise<{ times: number[]; missed: number }> {
+  const recorder = screen.record(area, tapColours, 4);
+  const running = await start(bench, screen, system);
+  const times: number[] = [];
+  let missed = 0;
+  try {
+    await recorder.waitFor(shows('a'), 30_000);
+    // The pointer rests on the link before the first press, as a finger comes down on it.
+    await run('xdotool', ['mousemove', '--screen', '0', String(area.x + area.width / 2), String(area.y + area.height / 2)], {
+      env: { ...process.env, DISPLAY: screen.display },
+    });
+    let showing: 'a' | 'b' = 'a';
+    while (times.length < taps) {
+      // Let the page that just came settle, so that each tap starts from a page at rest, and
+      // press later than the toolkit's double-click time, so that every press is a first click.
+      await sleep(600);
+      const next: 'a' | 'b' = showing === 'a' ? 'b' : 'a';
+      const pressedAt = wallNow();
+      const shown = recorder.waitFor((look) => look.at > pressedAt && shows(next)(look), 3_000).catch(() => undefined);
+      await run('xdotool', ['click', '1'], { env: { ...process.env, DISPLAY: screen.display } });
+      const look = await shown;
+      if (look === undefined) {
+        // A press that brought no page is told, not timed; the next press tries again.
+        missed++;
+        if (missed > taps) throw new Error(`${system}: ${missed} presses brought no page`);
+        continue;
+      }
+      times.push(look.at - pressedAt);
+      showing = next;
+    }
+  } finally {
+    await recorder.stop();
+    await running.close();
+  }
+  return { times, missed };
+}
+
+/** The tap runs of the navigation benchmark, printed; the shell against the bare window. */
+export async function tapRuns(bench: BenchInternet, rounds: number): Promise<void> {
+  bench.setStartPage(tapPage('a'));
+  const screen = await startScreen(1280, 1024);
+  const times: Record<System, number[]> = { shell: [], bare: [] };
+  try {
+    console.log(`\nA tap's next page: ${taps} presses per run through the X server, ${rounds} rounds, alternating.`);
+    for (let round = 0; round < rounds; round++) {
+      const order: System[] = round % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
+      for (const system of order) {
+        const { times: measured, missed } = await tapRun(bench, screen, system);
+        times[system].push(...measured);
+        console.log(
+          `  round ${round + 1} ${system.padEnd(5)} median ${fixed(median(measured), 2)} ms from press to the next page shown` +
+            (missed > 0 ? `; ${missed} press(es) brought no page within 3 s` : ''),
+        );
+      }
+    }
+    const shell = median(times.shell);
+    const bare = median(times.bare);
+    console.log('Per tap, from the press to the next page on the display (ms):');
+    console.log(`  shell ${summary(times.shell, 2)}`);
+    console.log(`  bare  ${summary(times.bare, 2)}`);
+    console.log(
+      `  the shell adds ${fixed(shell - bare, 2)} ms per tap (ratio ${fixed(shell / bare, 3)}×; goal at most 1.05×: ${shell / bare <= 1.05 ? 'met' : 'not met'})`,
+    );
+  } finally {
+    await screen.close();
+  }
+}
