@@ -64,6 +64,8 @@ const processEnds: ReadonlyMap<WebKit.WebProcessTerminationReason, ProcessEnd> =
 function failureKind(error: GLib.Error): FailureKind {
   if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)) return 'declined';
   if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return 'cancelled';
+  // WEBKIT_MEDIA_ERROR_WILL_HANDLE_LOAD, which introspection names LOAD: the engine plays the file.
+  if (error.matches(WebKit.MediaError, WebKit.MediaError.LOAD)) return 'playedByEngine';
   return 'other';
 }
 

@@ -1,11 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import { parseWebUrl } from '../../base/web-url.js';
-import { errorPageWindowMs, LoadLifecycle, type LoadEffect, type LoadRecord, type NavigationKind } from './load-lifecycle.js';
+import {
+  errorPageWindowMs,
+  LoadLifecycle,
+  type FailureKind,
+  type LoadEffect,
+  type LoadRecord,
+  type NavigationKind,
+} from './load-lifecycle.js';
 
 const site = 'https://nuvar.example/public/';
 const about = 'https://nuvar.example/public/about.html';
 const foreign = 'https://example.org/';
 const apk = 'https://nuvar.example/files/app.apk';
+const mp3 = 'https://nuvar.example/audio/001.mp3';
 
 /** A record, or a step of the clock in milliseconds. */
 type Step = LoadRecord | { readonly wait: number };
@@ -58,7 +66,7 @@ const shellLoad = (url?: string): LoadRecord => (url === undefined ? { kind: 'sh
 const started = (viewUrl: string | null): LoadRecord => ({ kind: 'started', viewUrl });
 const committed: LoadRecord = { kind: 'committed' };
 const finished = (viewUrl: string | null): LoadRecord => ({ kind: 'finished', viewUrl });
-const failed = (url: string, failure: 'declined' | 'cancelled' | 'other', description = ''): LoadRecord => ({
+const failed = (url: string, failure: FailureKind, description = ''): LoadRecord => ({
   kind: 'failed',
   url,
   failure,
@@ -461,6 +469,14 @@ describe('how a load ends', () => {
       ],
     ],
     ['replaced by a newer load', [started(site), failed(site, 'cancelled'), finished(site)], [{ do: 'pageStarted', url: site }]],
+    [
+      'played by the engine itself (a tapped media file): no error, the player is the page',
+      [...startPageShown, started(mp3), committed, failed(mp3, 'playedByEngine'), finished(mp3)],
+      afterStartPage([
+        { do: 'pageStarted', url: mp3 },
+        { do: 'pageFinished', url: mp3 },
+      ]),
+    ],
     [
       'declined at its response, with a page of the site shown: the bar goes',
       [...startPageShown, started(foreign), progress(0.3), failed(foreign, 'declined'), finished(site)],

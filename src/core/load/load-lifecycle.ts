@@ -42,6 +42,7 @@
  * |---------------------------------------------------------|------------------------------------------------|
  * | finished                                                | `PageFinished`                                 |
  * | stopped by the page after its document came             | `PageFinished` (window.stop)                   |
+ * | a media file the engine plays itself ("plug-in handled") | `PageFinished`: its player is the page         |
  * | failed                                                  | `LoadError`; the engine shows its error page, whose own load events are not the site's |
  * | failed before the policy saw it (a script's, no tap)    | offered now: allowed, `LoadError` over a blank page; declined, as below |
  * | declined by the shell, with a page of the site shown    | progress 100: the view stays on its page       |
@@ -61,6 +62,8 @@ export type FailureKind =
   | 'declined'
   /** A newer load or the page itself stopped it. */
   | 'cancelled'
+  /** The engine plays the media file itself and ends the document's own load. */
+  | 'playedByEngine'
   | 'other';
 
 export type ProcessEnd = 'crashed' | 'exceededMemory' | 'byApi';
@@ -383,6 +386,11 @@ export class LoadLifecycle {
   }
 
   private failed(record: Extract<LoadRecord, { kind: 'failed' }>): LoadEffect[] {
+    // The view's own player is the page: it finishes as one, and back returns to the page before.
+    if (record.failure === 'playedByEngine') {
+      this.hasPage = true;
+      return [];
+    }
     if (record.failure !== 'other') {
       // A page stopped while its images still load (window.stop) is a finished page all the same.
       if (this.committed) return [];

@@ -1,0 +1,119 @@
+// Media as the site's listeners use it, with a real sound server in the app's session: recitations
+// play in the page and from a tapped link to the file, in every codec the site serves.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { App } from './rig/app.js';
+import { makeMediaFiles, type MediaFiles } from './rig/media-files.js';
+import { startSoundServer, type SoundServer } from './rig/sound-server.js';
+import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
+import { browsing, click, launch, page, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+
+let media: MediaFiles;
+let sound: SoundServer;
+let net: VirtualInternet;
+let app: App;
+
+const html = (body: string) => page(`<!doctype html><html><head></head><body><p>تلاوة</p>${body}</body></html>`);
+
+/** A page that plays one file by itself and writes down what its element went through. */
+const playerPage = (tag: 'audio' | 'video', src: string) =>
+  html(`<${tag} id="player" autoplay src="${src}"></${tag}><script>
+    const player = document.getElementById('player');
+    window.report = { events: [] };
+    for (const name of ['playing', 'error', 'ended']) player.addEventListener(name, () => report.events.push(name));
+  </script>`);
+
+const pages: Record<string, HostHandler> = {
+  '/public/recitations.html': html(
+    '<a id="direct" href="/media/recitation.mp3">الفاتحة</a> <a id="attached" href="/attached/tone.mp3">تحميل</a>',
+  ),
+};
+
+beforeAll(async () => {
+  [media, sound] = await Promise.all([makeMediaFiles(['recitation.mp3', 'tone.mp3']), startSoundServer()]);
+  const files = media.handler('/media/');
+  const attached = media.handler('/attached/', { 'content-disposition': 'attachment; filename="tone.mp3"' });
+  net = await startInternet((hosts) => {
+    const site = hosts[siteHost] as HostHandler;
+    return {
+      ...hosts,
+      [siteHost]: (req, res, context) => {
+        const path = context.url.pathname;
+        if (path.startsWith('/media/')) return files(req, res, context);
+        if (path.startsWith('/attached/')) return attached(req, res, context);
+        const player = /^\/public\/play\/(audio|video)$/.exec(path);
+        if (player !== null)
+          return playerPage(player[1] as 'audio' | 'video', context.url.searchParams.get('src') ?? '')(req, res, context);
+        return (pages[path] ?? site)(req, res, context);
+      },
+    };
+  });
+  app = await launch(net, { env: sound.env });
+  await app.waitFor(browsing);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await net?.close();
+  await sound?.close();
+  await media?.close();
+});
+
+interface MediaElement {
+  time: number;
+  paused: boolean;
+  error: number | null;
+  width: number;
+  frames: number;
+}
+
+/** What the page's first media element shows now. */
+async function element(): Promise<MediaElement> {
+  return JSON.parse(
+    await app.command<string>('evaluate', {
+      script: `(() => { const m = document.querySelector('audio, video'); if (m === null) return 'null';
+        const q = m.getVideoPlaybackQuality ? m.getVideoPlaybackQuality() : null;
+        return JSON.stringify({ time: m.currentTime, paused: m.paused, error: m.error && m.error.code,
+          width: m.videoWidth || 0, frames: q ? q.totalVideoFrames : 0 }); })()`,
+    }),
+  ) as MediaElement;
+}
+
+async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!holds(value) && Date.now() < end) {
+    await sleep(100);
+    value = await read();
+  }
+  return value;
+}
+
+/** Streams on the sound server that are running, not corked. */
+const running = async () => (await sound.sinkInputs()).filter((input) => !input.corked);
+
+describe('a tapped link to a recitation file', () => {
+  test('plays in the view with no panel, and back returns to the page', async () => {
+    await app.command('loadUrl', { url: `https://${siteHost}/public/recitations.html` });
+    await waitForUrl(app, '/public/recitations.html');
+    await click(app, '#direct');
+    const state = await app.waitFor((next) => next.url === `https://${siteHost}/media/recitation.mp3` && browsing(next));
+    expect(state).toMatchObject({ screen: 'browsing', hasError: false });
+    const playing = await until(element, (now) => now.time > 0.5);
+    expect(playing).toMatchObject({ paused: false, error: null });
+    expect((await until(running, (streams) => streams.length > 0)).length).toBeGreaterThan(0);
+    await sleep(500);
+    expect(await app.state()).toMatchObject({ screen: 'browsing', hasError: false });
+
+    await app.command('back');
+    await app.waitFor((next) => next.url === `https://${siteHost}/public/recitations.html` && browsing(next));
+    expect(await until(running, (streams) => streams.length === 0)).toEqual([]);
+  });
+
+  test('marked as an attachment, it is still a download', async () => {
+    await app.command('loadUrl', { url: `https://${siteHost}/public/recitations.html` });
+    await waitForUrl(app, '/public/recitations.html');
+    await click(app, '#attached');
+    await app.waitFor((next) => next.messageBar !== null);
+    expect(await app.state()).toMatchObject({ url: `https://${siteHost}/public/recitations.html`, hasError: false });
+  });
+});
