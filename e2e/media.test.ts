@@ -29,7 +29,7 @@ const pages: Record<string, HostHandler> = {
 };
 
 beforeAll(async () => {
-  [media, sound] = await Promise.all([makeMediaFiles(['recitation.mp3', 'tone.mp3']), startSoundServer()]);
+  [media, sound] = await Promise.all([makeMediaFiles(), startSoundServer()]);
   const files = media.handler('/media/');
   const attached = media.handler('/attached/', { 'content-disposition': 'attachment; filename="tone.mp3"' });
   net = await startInternet((hosts) => {
@@ -115,5 +115,32 @@ describe('a tapped link to a recitation file', () => {
     await click(app, '#attached');
     await app.waitFor((next) => next.messageBar !== null);
     expect(await app.state()).toMatchObject({ url: `https://${siteHost}/public/recitations.html`, hasError: false });
+  });
+});
+
+// The site's recitations come as MP3 and M4A, some as HLS; its videos in the common web codecs.
+describe.each<[string, 'audio' | 'video', string]>([
+  ['MP3', 'audio', 'tone.mp3'],
+  ['AAC in M4A', 'audio', 'tone.m4a'],
+  ['Opus', 'audio', 'tone.opus'],
+  ['Vorbis', 'audio', 'tone.ogg'],
+  ['FLAC', 'audio', 'tone.flac'],
+  ['WAV', 'audio', 'tone.wav'],
+  ['HLS of MP3', 'audio', 'hls-mp3/list.m3u8'],
+  ['HLS of AAC', 'audio', 'hls-aac/list.m3u8'],
+  ['H.264 in MP4', 'video', 'h264.mp4'],
+  ['VP8 in WebM', 'video', 'vp8.webm'],
+  ['VP9 in WebM', 'video', 'vp9.webm'],
+  ['AV1 in WebM', 'video', 'av1.webm'],
+])('%s', (_name, tag, file) => {
+  test('plays', async () => {
+    const url = `https://${siteHost}/public/play/${tag}?src=/media/${file}`;
+    await app.command('loadUrl', { url });
+    await waitForUrl(app, url);
+    const now = await until(element, (next) => next.time > 0.3 || next.error !== null);
+    expect(now).toMatchObject({ error: null, paused: false });
+    expect(now.time).toBeGreaterThan(0.3);
+    // A video plays with its picture: a decoder that gives only the sound is no player.
+    if (tag === 'video') expect(await until(element, (next) => next.frames > 0)).toMatchObject({ width: 160 });
   });
 });
