@@ -15,7 +15,7 @@ runtime=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 gir1.2-soup-3.0 glib-networking li
 # and the system trust store beside them.
 rig=(xvfb xauth dbus dbus-x11 openssl ca-certificates desktop-file-utils)
 dev=(libgtk-4-dev libwebkitgtk-6.0-dev libsoup-3.0-dev gobject-introspection appstream at-spi2-core gir1.2-atspi-2.0 xdotool
-  weston mount gstreamer1.0-tools pulseaudio pulseaudio-utils)
+  weston mount gstreamer1.0-tools pulseaudio pulseaudio-utils mutter x11-utils)
 # The package's own checks: lintian, and clean Debian roots to install it into.
 packaging=(lintian mmdebstrap)
 

@@ -26,7 +26,9 @@ export async function startSoundServer(): Promise<SoundServer> {
   const dir = await mkdtemp(join(tmpdir(), 'nuvar-sound-'));
   await chmod(dir, 0o700);
   const socket = join(dir, 'native');
-  const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_RUNTIME_PATH: join(dir, 'pulse') };
+  // Away from the session bus: a server finds another one there by its bus name and leaves.
+  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...outside } = process.env;
+  const env = { ...outside, HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_RUNTIME_PATH: join(dir, 'pulse') };
   const server: ChildProcess = spawn(
     'pulseaudio',
     [

@@ -69,6 +69,9 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         zoomLevel: made?.view.get_zoom_level() ?? null,
         display: window.get_display().get_name(),
         windowSize: [window.get_width(), window.get_height()],
+        windowFullscreen: window.is_fullscreen(),
+        playingAudio: made?.view.is_playing_audio ?? false,
+        muted: made?.view.get_is_muted() ?? false,
         scaleFactor: window.get_scale_factor(),
         labels: shownLabels(window).map(shownText),
         labelHeights: Object.fromEntries(shownLabels(window).map((label) => [shownText(label), label.get_height()])),
@@ -130,6 +133,15 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       const hex = String(args.reply).replace(/\s+/g, '');
       const reply = new Uint8Array((hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16)));
       shell.messenger.setMessageHandler(downloadsChannelName, async () => reply);
+      return null;
+    },
+    /** Puts the window away as the user's desktop would (minimize), or as the app itself would (hide, show). */
+    window: (args) => {
+      const action = String(args.action);
+      if (action === 'minimize') window.minimize();
+      else if (action === 'hide') window.hide();
+      else if (action === 'show') window.present();
+      else throw new Error(`no window action ${action}`);
       return null;
     },
     quit: () => {
