@@ -5,6 +5,7 @@ import type { App } from './rig/app.js';
 import { makeMediaFiles, type MediaFiles } from './rig/media-files.js';
 import { startSoundServer, type SoundServer } from './rig/sound-server.js';
 import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
+import { press } from './rig/real-input.js';
 import { browsing, click, launch, page, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
 
 let media: MediaFiles;
@@ -142,5 +143,36 @@ describe.each<[string, 'audio' | 'video', string]>([
     expect(now.time).toBeGreaterThan(0.3);
     // A video plays with its picture: a decoder that gives only the sound is no player.
     if (tag === 'video') expect(await until(element, (next) => next.frames > 0)).toMatchObject({ width: 160 });
+  });
+});
+
+describe('a video in fullscreen', () => {
+  const url = `https://${siteHost}/public/play/video?src=/media/vp9.webm`;
+  const fullscreenElement = async () =>
+    app.command<string | null>('evaluate', { script: 'document.fullscreenElement && document.fullscreenElement.id' });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['the back request', () => app.command('back')],
+    ['Escape', () => press('Escape')],
+  ])('%s leaves fullscreen first and stays on the page', async (_name, leave) => {
+    await app.command('loadUrl', { url: `https://${siteHost}/public/recitations.html` });
+    await waitForUrl(app, '/public/recitations.html');
+    await app.command('loadUrl', { url });
+    await waitForUrl(app, url);
+    const before = await app.state();
+    // A script the shell runs counts as a gesture, which fullscreen asks for.
+    await app.command('evaluate', { script: `document.getElementById('player').requestFullscreen(); null` });
+    expect(await until(fullscreenElement, (id) => id === 'player')).toBe('player');
+
+    await leave();
+    expect(await until(fullscreenElement, (id) => id === null)).toBeNull();
+    await sleep(500);
+    const after = await app.state();
+    expect(after).toMatchObject({ url, canGoBack: true, hasError: false, windowFullscreen: before.windowFullscreen });
+    expect(after.windowSize).toEqual(before.windowSize);
+
+    // The next back request is the page's again.
+    await app.command('back');
+    await waitForUrl(app, '/public/recitations.html');
   });
 });

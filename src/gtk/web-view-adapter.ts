@@ -21,6 +21,7 @@ import type { WebViewNode } from '../ports/ui.js';
 import type { DownloadRequest, NavigationDecision, WebViewEvents } from '../ports/web-view-events.js';
 import { parseWebUrl, type WebUrl } from '../base/web-url.js';
 import { pauseMediaInBackground } from './background-media.js';
+import { followPageFullscreen } from './page-fullscreen.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
 import type { Mounted, NodeView } from './renderer.js';
 import { WebKitViewHandle } from './web-view-handle.js';
@@ -361,6 +362,7 @@ export function createWebViewView(environment: WebViewEnvironment): NodeView<Web
       wirings.set(view, wiring);
       view.connect('destroy', () => wirings.delete(view));
       pauseMediaInBackground(view, handle);
+      followPageFullscreen(view, handle);
 
       const overlay = new Gtk.Overlay({ child: view, hexpand: true, vexpand: true });
       if (node.pullToRefresh instanceof GtkPullToRefresh) {
