@@ -1,5 +1,7 @@
 // Media as the site's listeners use it, with a real sound server in the app's session: recitations
 // play in the page and from a tapped link to the file, in every codec the site serves.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { App } from './rig/app.js';
 import { makeMediaFiles, type MediaFiles } from './rig/media-files.js';
@@ -7,6 +9,8 @@ import { startSoundServer, type SoundServer } from './rig/sound-server.js';
 import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
 import { press } from './rig/real-input.js';
 import { browsing, click, launch, page, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
+
+const run = promisify(execFile);
 
 let media: MediaFiles;
 let sound: SoundServer;
@@ -175,4 +179,40 @@ describe('a video in fullscreen', () => {
     await app.command('back');
     await waitForUrl(app, '/public/recitations.html');
   });
+});
+
+test("the media controls the engine puts on the session bus carry the application's name", async () => {
+  const url = `https://${siteHost}/public/play/audio?src=/media/recitation.mp3`;
+  await app.command('loadUrl', { url });
+  await waitForUrl(app, url);
+  await until(element, (now) => now.time > 0.3);
+  const gdbus = async (...args: string[]) =>
+    (await run('gdbus', ['call', '--session', ...args], { env: { ...process.env, LANG: 'C.UTF-8' } })).stdout;
+  const players = async () =>
+    [
+      ...(
+        await gdbus(
+          '--dest',
+          'org.freedesktop.DBus',
+          '--object-path',
+          '/org/freedesktop/DBus',
+          '--method',
+          'org.freedesktop.DBus.ListNames',
+        )
+      ).matchAll(/'(org\.mpris\.MediaPlayer2\.[^']+)'/g),
+    ].map((match) => match[1] as string);
+  const [player] = await until(players, (names) => names.length > 0);
+  expect(player).toBeDefined();
+  const identity = await gdbus(
+    '--dest',
+    player as string,
+    '--object-path',
+    '/org/mpris/MediaPlayer2',
+    '--method',
+    'org.freedesktop.DBus.Properties.Get',
+    'org.mpris.MediaPlayer2',
+    'Identity',
+  );
+  // The engine passes the name on as ASCII, so the shell gives its Latin one.
+  expect(identity).toContain("'Nuvar'");
 });
