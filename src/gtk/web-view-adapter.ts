@@ -20,8 +20,10 @@ import type { WebViewConfiguration } from '../core/browser/web-view-configuratio
 import type { WebViewNode } from '../ports/ui.js';
 import type { DownloadRequest, NavigationDecision, WebViewEvents } from '../ports/web-view-events.js';
 import { parseWebUrl, type WebUrl } from '../base/web-url.js';
+import { siteHost } from '../base/build-settings.js';
 import { pauseMediaInBackground } from './background-media.js';
 import { followPageFullscreen } from './page-fullscreen.js';
+import { answerPermissionRequests } from './permission-requests.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
 import type { Mounted, NodeView } from './renderer.js';
 import { WebKitViewHandle } from './web-view-handle.js';
@@ -363,6 +365,7 @@ export function createWebViewView(environment: WebViewEnvironment): NodeView<Web
       view.connect('destroy', () => wirings.delete(view));
       pauseMediaInBackground(view, handle);
       followPageFullscreen(view, handle);
+      answerPermissionRequests(view, siteHost);
 
       const overlay = new Gtk.Overlay({ child: view, hexpand: true, vexpand: true });
       if (node.pullToRefresh instanceof GtkPullToRefresh) {

@@ -1,6 +1,7 @@
 /** The commands the test build answers on the rig's control socket. */
 import Gtk from 'gi://Gtk?version=4.0';
-import type WebKit from 'gi://WebKit?version=6.0';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
 import type { NuvarBrowserState } from '../core/browser/nuvar-browser-state.js';
 import { downloadsChannelName } from '../core/navigation/download-handoff.js';
 import type { BinaryMessenger } from '../channel/method-channel.js';
@@ -142,6 +143,21 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       else if (action === 'hide') window.hide();
       else if (action === 'show') window.present();
       else throw new Error(`no window action ${action}`);
+      return null;
+    },
+    /** From now on the engine's position comes from the test instead of the desktop's service. */
+    feedPosition: (args) => {
+      const made = shell.view();
+      if (made === undefined) throw new Error('no web view');
+      const manager = made.view.get_context().get_geolocation_manager();
+      const position = WebKit.GeolocationPosition.new(Number(args.latitude), Number(args.longitude), Number(args.accuracy ?? 10));
+      manager.connect('start', () => {
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          manager.update_position(position);
+          return GLib.SOURCE_REMOVE;
+        });
+        return true;
+      });
       return null;
     },
     quit: () => {
