@@ -5,7 +5,7 @@
 # behind). Chromium and curl, the references, are installed when missing.
 # With --quick (the test command's mode) each runs once with small sizes and fails only when it
 # cannot run; its figures mean nothing, and Chromium is not installed for it.
-# Usage: bash scripts/bench.sh [--quick] [startup|navigation|safeguard|download ...]
+# Usage: bash scripts/bench.sh [--quick] [startup|navigation|safeguard|download|media ...]
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ "${1:-}" = "--quick" ]; then
@@ -45,13 +45,14 @@ fi
 
 export GTK_A11Y="${GTK_A11Y:-none}" NO_AT_BRIDGE=1
 selected=("$@")
-[ ${#selected[@]} -eq 0 ] && selected=(startup navigation safeguard download)
+[ ${#selected[@]} -eq 0 ] && selected=(startup navigation safeguard download media)
 for name in "${selected[@]}"; do
   case "$name" in
     startup) entry=bench/startup.ts ;;
     navigation) entry=bench/navigation-overhead.ts ;;
     safeguard) entry=bench/safeguard.ts ;;
     download) entry=bench/download-throughput.ts ;;
+    media) entry=bench/media-start.ts ;;
     *) echo "unknown benchmark: $name" >&2; exit 2 ;;
   esac
   echo

@@ -10,12 +10,13 @@ cd "$(dirname "$0")/.."
 
 # What the shell itself needs at run time; the Debian package depends on exactly these.
 runtime=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 gir1.2-soup-3.0 glib-networking librsvg2-common gstreamer1.0-plugins-base
-  gstreamer1.0-plugins-good fonts-hosny-amiri)
+  gstreamer1.0-plugins-good gstreamer1.0-libav gstreamer1.0-plugins-bad fonts-hosny-amiri)
 # What the demo and the tests add: a virtual display, private session buses, the rig's certificates
 # and the system trust store beside them.
 rig=(xvfb xauth dbus dbus-x11 openssl ca-certificates desktop-file-utils)
 dev=(libgtk-4-dev libwebkitgtk-6.0-dev libsoup-3.0-dev gobject-introspection appstream at-spi2-core gir1.2-atspi-2.0 xdotool
-  weston mount mutter pipewire wireplumber gstreamer1.0-pipewire gstreamer1.0-tools phoc squeekboard)
+  weston mount mutter pipewire wireplumber gstreamer1.0-pipewire gstreamer1.0-tools phoc squeekboard pulseaudio pulseaudio-utils
+  x11-utils)
 # The package's own checks: lintian, and clean Debian roots to install it into.
 packaging=(lintian mmdebstrap)
 

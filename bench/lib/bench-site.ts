@@ -24,6 +24,8 @@ export interface BenchInternet {
   internet: VirtualInternet;
   /** What /public/ serves from now on. */
   setStartPage(html: string): void;
+  /** Serves every path under `prefix` with this handler from now on. */
+  serve(prefix: string, handler: HostHandler): void;
   /** Resolves with the next load report that arrives after this call. */
   nextLoad(timeoutMs?: number): Promise<LoadReport>;
   /** Calls back for every load report, until the returned function is called. */
@@ -105,8 +107,10 @@ export async function startBenchInternet(startPage: string): Promise<BenchIntern
   const demoHandler = site.hosts[siteHost] as HostHandler;
   const loads = new EventEmitter();
   let start = startPage;
+  const served = new Map<string, HostHandler>();
   const handler: HostHandler = (req, res, context) => {
     const path = context.url.pathname;
+    for (const [prefix, serve] of served) if (path.startsWith(prefix)) return serve(req, res, context);
     if (path === '/__loaded') {
       const at = wallNow();
       res.writeHead(204, { 'cache-control': 'no-store' });
@@ -137,6 +141,9 @@ export async function startBenchInternet(startPage: string): Promise<BenchIntern
     internet,
     setStartPage(page) {
       start = page;
+    },
+    serve(prefix, serve) {
+      served.set(prefix, serve);
     },
     nextLoad(timeoutMs = 60_000) {
       return new Promise((resolve, reject) => {

@@ -6,6 +6,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import type { BackGuardNode } from '../ports/ui.js';
 import { holder, type Holder } from './containers.js';
+import { leavePageFullscreen } from './page-fullscreen.js';
 import type { Mounted, NodeView } from './renderer.js';
 
 const mouseBackButton = 8;
@@ -23,7 +24,10 @@ export const backGuardView: NodeView<BackGuardNode> = {
   create(node, renderer) {
     const bin = holder({ hexpand: true, vexpand: true });
     const mounted: Mounted = { node, widget: bin, children: [] };
-    const report = () => (mounted.node as BackGuardNode).onBackRequest(false);
+    // A page's element in fullscreen is left first; only a back request beyond it is the screen's.
+    const report = () => {
+      if (!leavePageFullscreen()) (mounted.node as BackGuardNode).onBackRequest(false);
+    };
     reportBackRequest = report;
 
     // Global shortcuts reach the guard wherever the focus is, the web view included.

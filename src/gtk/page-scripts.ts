@@ -39,6 +39,16 @@ const jobs = {
   twoAnimationFrames: 'return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))));',
   /** Whether the page keeps its present touch, as the watcher set up with the document tells. */
   pageKeepsTouch: 'return globalThis.__nuvarTouch ? globalThis.__nuvarTouch.owned : false;',
+  /** Pauses the media elements of the page and of its frames of the same origin. */
+  pauseMedia: `const visit = (doc) => {
+    for (const media of doc.querySelectorAll('audio, video')) if (!media.paused) media.pause();
+    for (const frame of doc.querySelectorAll('iframe, frame')) {
+      try { if (frame.contentDocument) visit(frame.contentDocument); } catch (_) {}
+    }
+  };
+  visit(document);`,
+  /** Leaves the page's fullscreen, if one is on. */
+  leaveFullscreen: 'if (document.fullscreenElement) await document.exitFullscreen();',
   /** Selects the word at the point `arg` ({ x, y }, the view's coordinates); whether there was one. */
   selectWordAt: `return ${selectWordAtFunction}(arg.x, arg.y);`,
 } as const;

@@ -22,6 +22,10 @@ import type { WebViewConfiguration } from '../core/browser/web-view-configuratio
 import type { WebViewNode } from '../ports/ui.js';
 import type { DownloadRequest, NavigationPolicyPort, WebViewEvents } from '../ports/web-view-events.js';
 import { parseWebUrl, type WebUrl } from '../base/web-url.js';
+import { siteHost } from '../base/build-settings.js';
+import { pauseMediaInBackground } from './background-media.js';
+import { followPageFullscreen } from './page-fullscreen.js';
+import { answerPermissionRequests } from './permission-requests.js';
 import { GtkPullToRefresh } from './pull-to-refresh.js';
 import { css } from './style-sheet.js';
 import type { Mounted, NodeView } from './renderer.js';
@@ -70,6 +74,8 @@ const processEnds: ReadonlyMap<WebKit.WebProcessTerminationReason, ProcessEnd> =
 function failureKind(error: GLib.Error): FailureKind {
   if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)) return 'declined';
   if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return 'cancelled';
+  // WEBKIT_MEDIA_ERROR_WILL_HANDLE_LOAD, which introspection names LOAD: the engine plays the file.
+  if (error.matches(WebKit.MediaError, WebKit.MediaError.LOAD)) return 'playedByEngine';
   return 'other';
 }
 
@@ -356,6 +362,9 @@ export function createWebViewAdapters(environment: WebViewEnvironment): NodeView
       const handle = new WebKitViewHandle(view);
       const adapter = new WebViewAdapter(view, handle, node);
       adapters.set(view, adapter);
+      pauseMediaInBackground(view, handle);
+      followPageFullscreen(view, handle);
+      answerPermissionRequests(view, siteHost);
 
       const overlay = new Gtk.Overlay({ child: view, hexpand: true, vexpand: true });
       if (node.pullToRefresh instanceof GtkPullToRefresh) {

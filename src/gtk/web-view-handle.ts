@@ -74,6 +74,11 @@ export class WebKitViewHandle implements WebViewHandle {
     }
   }
 
+  /** Runs one of the shell's page scripts for its effect; fails when the page could not run it. */
+  async runPageJob(job: PageJob): Promise<void> {
+    await this.readPage(job);
+  }
+
   /** Reads the page by one of the shell's page scripts; fails when the page could not answer. */
   async readPage(job: PageJob): Promise<unknown> {
     if (this.disposed) throw new Error('the web view has been disposed');

@@ -82,6 +82,9 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
         zoomLevel: made?.view.get_zoom_level() ?? null,
         display: window.get_display().get_name(),
         windowSize: [window.get_width(), window.get_height()],
+        windowFullscreen: window.is_fullscreen(),
+        playingAudio: made?.view.is_playing_audio ?? false,
+        muted: made?.view.get_is_muted() ?? false,
         scaleFactor: window.get_scale_factor(),
         labels: shownLabels(window).map(shownText),
         labelHeights: Object.fromEntries(shownLabels(window).map((label) => [shownText(label), label.get_height()])),
@@ -143,6 +146,30 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       const hex = String(args.reply).replace(/\s+/g, '');
       const reply = new Uint8Array((hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16)));
       shell.messenger.setMessageHandler(downloadsChannel, async () => reply);
+      return null;
+    },
+    /** Puts the window away as the user's desktop would (minimize), or as the app itself would (hide, show). */
+    window: (args) => {
+      const action = String(args.action);
+      if (action === 'minimize') window.minimize();
+      else if (action === 'hide') window.hide();
+      else if (action === 'show') window.present();
+      else throw new Error(`no window action ${action}`);
+      return null;
+    },
+    /** From now on the engine's position comes from the test instead of the desktop's service. */
+    feedPosition: (args) => {
+      const made = shell.view();
+      if (made === undefined) throw new Error('no web view');
+      const manager = made.view.get_context().get_geolocation_manager();
+      const position = WebKit.GeolocationPosition.new(Number(args.latitude), Number(args.longitude), Number(args.accuracy ?? 10));
+      manager.connect('start', () => {
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          manager.update_position(position);
+          return GLib.SOURCE_REMOVE;
+        });
+        return true;
+      });
       return null;
     },
     quit: () => {

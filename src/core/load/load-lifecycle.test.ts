@@ -7,6 +7,7 @@ import {
   errorPageWindowMs,
   LoadLifecycle,
   rememberedNavigations,
+  type FailureKind,
   type LoadEffect,
   type LoadRecord,
   type NavigationKind,
@@ -17,6 +18,7 @@ const site = 'https://nuvar.example/public/';
 const about = 'https://nuvar.example/public/about.html';
 const foreign = 'https://example.org/';
 const apk = 'https://nuvar.example/files/app.apk';
+const mp3 = 'https://nuvar.example/audio/001.mp3';
 
 const url = (text: string): WebUrl => parseWebUrl(text);
 const urlOrNull = (text: string | null): WebUrl | null => (text === null ? null : parseWebUrl(text));
@@ -80,7 +82,7 @@ const shellLoad = (text?: string): LoadRecord =>
 const started = (viewUrl: string | null): LoadRecord => ({ kind: 'started', viewUrl: urlOrNull(viewUrl) });
 const committed: LoadRecord = { kind: 'committed' };
 const finished = (viewUrl: string | null): LoadRecord => ({ kind: 'finished', viewUrl: urlOrNull(viewUrl) });
-const failed = (text: string, failure: 'declined' | 'cancelled' | 'other', description = ''): LoadRecord => ({
+const failed = (text: string, failure: FailureKind, description = ''): LoadRecord => ({
   kind: 'failed',
   url: url(text),
   failure,
@@ -589,6 +591,14 @@ describe('how a load ends', () => {
       ],
     ],
     ['replaced by a newer load', [started(site), failed(site, 'cancelled'), finished(site)], [{ do: 'pageStarted', url: site }]],
+    [
+      'played by the engine itself (a tapped media file): no error, the player is the page',
+      [...startPageShown, started(mp3), committed, failed(mp3, 'playedByEngine'), finished(mp3)],
+      afterStartPage([
+        { do: 'pageStarted', url: mp3 },
+        { do: 'pageFinished', url: mp3 },
+      ]),
+    ],
     [
       'declined at its response, with a page of the site shown: the bar goes',
       [...startPageShown, started(foreign), progress(0.3), failed(foreign, 'declined'), finished(site)],

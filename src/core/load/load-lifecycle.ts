@@ -46,6 +46,7 @@
  * |----------------------------------------------------|----------------|-------------------------------------------|
  * | finished                                           | committed      | `PageFinished`                            |
  * | stopped by the page after its document came        | committed      | `PageFinished` (window.stop)              |
+ * | a media file the engine plays itself ("plug-in handled") | committed | `PageFinished`: its player is the page |
  * | failed, before or after its document came          | failed         | `LoadError`; the engine shows its error page, whose own load events are not the site's (phase errorPage) |
  * | failed before its document, unseen by the policy (a script's, no tap) | failureOffered | offered now: allowed, `LoadError` over a blank page; declined, as below |
  * | declined by the shell, with a page of the site shown | declined     | progress 100: the view stays on its page  |
@@ -72,6 +73,8 @@ export type FailureKind =
   | 'declined'
   /** A newer load or the page itself stopped it. */
   | 'cancelled'
+  /** The engine plays the media file itself and ends the document's own load. */
+  | 'playedByEngine'
   | 'other';
 
 export type ProcessEnd = 'crashed' | 'exceededMemory' | 'byApi';
@@ -433,6 +436,11 @@ export class LoadLifecycle {
   private failed(record: Extract<LoadRecord, { kind: 'failed' }>): LoadEffect[] {
     const load = this.load;
     if (load === undefined || load.phase === 'ended') return [];
+    // The view's own player is the page: it finishes as one, and back returns to the page before.
+    if (record.failure === 'playedByEngine') {
+      this.hasPage = true;
+      return [];
+    }
     if (record.failure !== 'other') {
       // A page stopped while its images still load (window.stop) is a finished page all the same.
       if (load.phase === 'committed') return [];

@@ -13,6 +13,10 @@ export function shareDirectory(): string {
 export function prepareProcessEnvironment(): void {
   // The shipped typefaces must be known before Pango first looks for fonts.
   GLib.setenv('FONTCONFIG_FILE', GLib.build_filenamev([shareDirectory(), 'fonts.conf']), true);
+  // The site streams some recitations as HLS to a plain media element. The engine leaves
+  // GStreamer's HLS demuxers switched off unless told otherwise, and the element then reports
+  // the stream as unsupported.
+  if (GLib.getenv('WEBKIT_GST_ENABLE_HLS_SUPPORT') === null) GLib.setenv('WEBKIT_GST_ENABLE_HLS_SUPPORT', '1', true);
   // Without a GPU the toolkit's GL renderer runs in software and is the slower choice by far, and
   // the engine's DMA-BUF renderer, drawing in software GL too, presents its first frame some 250 ms
   // after the finished load, against some 25 ms for its shared-memory one.

@@ -14,6 +14,11 @@ import { ShellServices, type ServiceHooks } from './shell-services.js';
 import { ShellWindow } from './shell-window.js';
 
 export const applicationId = 'app.nuvar.Shell';
+/**
+ * The application's name in Latin letters. The engine hands the name on to its media controls
+ * as ASCII: the Arabic "نوفار" would reach the panel as question marks.
+ */
+export const applicationName = 'Nuvar';
 
 export interface ShellOptions extends ServiceHooks {
   /** Lets several instances run at once, as the end-to-end tests need. */
@@ -31,6 +36,9 @@ export class ShellApplication {
   constructor(private readonly options: ShellOptions = {}) {
     // Docks and the accessibility tree know the shell by its id, not by the runtime's name.
     GLib.set_prgname(applicationId);
+    // Media controls (MPRIS) on desktop panels and lock screens show the player by this name;
+    // without it they show the id.
+    GLib.set_application_name(applicationName);
     this.application = new Gtk.Application({
       application_id: applicationId,
       flags: options.nonUnique === true ? Gio.ApplicationFlags.NON_UNIQUE : Gio.ApplicationFlags.DEFAULT_FLAGS,
