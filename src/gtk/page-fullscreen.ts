@@ -53,7 +53,7 @@ export function followPageFullscreen(view: WebKit.WebView, handle: WebKitViewHan
   const keys = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL, propagation_phase: Gtk.PropagationPhase.CAPTURE });
   keys.add_shortcut(
     new Gtk.Shortcut({
-      trigger: Gtk.KeyvalTrigger.new(Gdk.KEY_Escape, 0 as Gdk.ModifierType),
+      trigger: new Gtk.KeyvalTrigger({ keyval: Gdk.KEY_Escape }),
       action: Gtk.CallbackAction.new(() => {
         if (!inFullscreen.has(view)) return false;
         leave();
