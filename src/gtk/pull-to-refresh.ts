@@ -15,6 +15,7 @@ import { css, styleClass } from './style-sheet.js';
 import { PageScripts } from './page-scripts.js';
 
 const spinnerBox = 40;
+const shadowRoom = 10;
 
 export interface ScrollPosition {
   /** Whether the page is scrolled to its top; asked when a pull begins. */
@@ -37,6 +38,10 @@ export class GtkPullToRefresh implements PullToRefreshController {
       valign: Gtk.Align.CENTER,
       width_request: spinnerBox,
       height_request: spinnerBox,
+      // The revealer clips to its child's box: the margins leave the disc's shadow room inside it.
+      margin_start: shadowRoom,
+      margin_end: shadowRoom,
+      margin_bottom: shadowRoom,
     });
     disc.set_css_classes([
       styleClass(`background: ${css(palette.surface)}; border-radius: 50%; box-shadow: 0 2px 6px rgba(0,0,0,0.4);`),
