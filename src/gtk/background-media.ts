@@ -45,7 +45,8 @@ export function pauseMediaInBackground(view: WebKit.WebView, handle: WebKitViewH
       // A page script of the shell's: the page's players see an ordinary pause, and no gesture.
       void handle.runPageJob('pauseMedia').catch(() => {});
       setTimeout(() => {
-        if (away && view.is_playing_audio) {
+        // A window that went away for good has taken its view with it.
+        if (away && !handle.isDisposed && view.is_playing_audio) {
           muted = true;
           view.set_is_muted(true);
         }
