@@ -5,7 +5,7 @@
  * person had just touched the page: for about a second the page's own code that the script sets
  * off (an observer of the document, a timer) may open windows and start downloads, and the page
  * counts as interacted with (`navigator.userActivation`) from then on. A script the engine
- * injects itself runs without any of that. So each document gets, at its start, a small script in
+ * injects itself runs without any of that. So each document gets, at its end, a small script in
  * an isolated world (which the page cannot see) that holds the jobs the shell may ask for and
  * asks the shell for the next one through a script message with a reply; the shell answers with
  * the job when it wants it run. Nothing runs in the page before the shell asks, so the job's
@@ -53,7 +53,10 @@ const jobs = {
   selectWordAt: `return ${selectWordAtFunction}(arg.x, arg.y);`,
 } as const;
 
-/** What the script sets up in each document before any job: the watcher of the page's touches. */
+/**
+ * What the script sets up in each document before any job: the watcher of the page's touches,
+ * from the document's end on (a touch before then counts as one the page keeps nothing of).
+ */
 const prelude = pageTouchScript;
 
 export type PageJob = keyof typeof jobs;
@@ -133,7 +136,10 @@ export class PageScripts {
       WebKit.UserScript.new_for_world(
         channelScript(jobs),
         WebKit.UserContentInjectedFrames.TOP_FRAME,
-        WebKit.UserScriptInjectionTime.START,
+        // At the document's end, not its start: the engine can run a script at the start before it
+        // reports the commit, and the shell takes a commit for the end of the old document's
+        // requests.
+        WebKit.UserScriptInjectionTime.END,
         pageScriptWorld,
         null,
         null,
