@@ -262,7 +262,7 @@ class WebViewAdapter {
         }
         return;
       case 'readBody':
-        // Read in the shell's own world: whether the document that came shows anything at all.
+        // Read by a page script of the shell's: whether the document that came shows anything at all.
         settle(
           () => this.handle.readPage('documentIsEmpty'),
           (empty) => this.take({ kind: 'bodyRead', load: effect.load, empty: empty === true }),
