@@ -32,6 +32,8 @@ export interface BenchInternet {
   onLoad(listener: (report: LoadReport) => void): () => void;
   /** Calls back with the wall time (ms) of every request for a page of the chain, until the returned function is called. */
   onChainRequest(listener: (at: number) => void): () => void;
+  /** Calls back with the wall time (ms) of every request for a page of the tap runs, until the returned function is called. */
+  onTapRequest(listener: (at: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -123,6 +125,7 @@ export async function startBenchInternet(startPage: string): Promise<BenchIntern
       loads.emit('load', report);
       return;
     }
+    if (path === '/public/' || path === '/public/tap-b.html') loads.emit('tapRequest', wallNow());
     if (path === '/public/') return html(res, start);
     if (path === '/public/tap-b.html') return html(res, tapPage('b'));
     const chain = /^\/public\/bench-([ab])\.html$/.exec(path);
@@ -165,6 +168,10 @@ export async function startBenchInternet(startPage: string): Promise<BenchIntern
     onChainRequest(listener) {
       loads.on('chainRequest', listener);
       return () => loads.off('chainRequest', listener);
+    },
+    onTapRequest(listener) {
+      loads.on('tapRequest', listener);
+      return () => loads.off('tapRequest', listener);
     },
     close: () => internet.close(),
   };

@@ -17,29 +17,78 @@ const shows = (page: 'a' | 'b') => (look: { shares: Record<string, number> }) =>
 
 type System = 'shell' | 'bare';
 
+/** The stages of one tap, in ms after the press: what the probe printed and the server saw. */
+const tapStages = [
+  ['navigation-decision', 'navigation decision asked'],
+  ['load-started', 'load started'],
+  ['request', 'request at the server'],
+  ['response-decision', 'response decision asked'],
+  ['load-committed', 'response committed'],
+  ['load-finished', 'load finished'],
+  ['shown', 'next page on the display'],
+] as const;
+type TapStage = (typeof tapStages)[number][0];
+type TapStages = Partial<Record<TapStage, number>>;
+
+/** Each tap's stages from the probe's lines (µs since the epoch) and the server's request times. */
+function stagesOfTaps(output: string, requests: number[], taps: { pressedAt: number; shownAt: number }[]): TapStages[] {
+  const marks = [...output.matchAll(/bench-stage (\S+) (\d+)$/gm)].map((match) => ({
+    name: match[1] as string,
+    at: Number(match[2]) / 1000,
+  }));
+  const all = [...marks, ...requests.map((at) => ({ name: 'request', at }))];
+  return taps.map(({ pressedAt, shownAt }) => {
+    const stages: TapStages = { shown: shownAt - pressedAt };
+    for (const [name] of tapStages) {
+      if (name === 'shown') continue;
+      const first = all.filter((mark) => mark.name === name && mark.at >= pressedAt && mark.at <= shownAt + 500);
+      const at = Math.min(...first.map((mark) => mark.at));
+      if (Number.isFinite(at)) stages[name] = at - pressedAt;
+    }
+    return stages;
+  });
+}
+
 interface Started {
   close(): Promise<void>;
+  /** What the process printed so far, the probe's stage lines among it. */
+  output(): string;
 }
 
 async function start(bench: BenchInternet, screen: Screen, system: System): Promise<Started> {
   const env = { DISPLAY: screen.display, WAYLAND_DISPLAY: '' };
   // The bare window draws as the shell does where there is no GPU (the toolkit's cairo renderer,
   // the engine's frames in shared memory), so that the two differ only by the shell.
-  if (system === 'bare')
-    return startBare(bench.internet, startUrl, { ...env, GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' });
+  if (system === 'bare') {
+    const bare = await startBare(
+      bench.internet,
+      startUrl,
+      { ...env, GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' },
+      { probe: true },
+    );
+    return { close: () => bare.close(), output: () => bare.process.output() };
+  }
   const { app } = await startShell(bench.internet, env);
-  return { close: () => app.close() };
+  return { close: () => app.close(), output: () => `${app.stdout}\n${app.stderr}` };
 }
 
 /**
  * The times of `taps` taps in one system, from the press to the next page on the display (ms), and
  * how many presses brought no page within 3 s.
  */
-async function tapRun(bench: BenchInternet, screen: Screen, system: System): Promise<{ times: number[]; missed: number }> {
+async function tapRun(
+  bench: BenchInternet,
+  screen: Screen,
+  system: System,
+): Promise<{ times: number[]; missed: number; stages: TapStages[] }> {
   const recorder = screen.record(area, tapColours, 4);
+  const requests: number[] = [];
+  const stopRequests = bench.onTapRequest((at) => requests.push(at));
   const running = await start(bench, screen, system);
   const times: number[] = [];
+  const timed: { pressedAt: number; shownAt: number }[] = [];
   let missed = 0;
+  let stages: TapStages[];
   try {
     await recorder.waitFor(shows('a'), 30_000);
     // The pointer rests on the link before the first press, as a finger comes down on it.
@@ -63,13 +112,18 @@ async function tapRun(bench: BenchInternet, screen: Screen, system: System): Pro
         continue;
       }
       times.push(look.at - pressedAt);
+      timed.push({ pressedAt, shownAt: look.at });
       showing = next;
     }
+    // The last tap's lines may still be on their way.
+    await sleep(300);
+    stages = stagesOfTaps(running.output(), requests, timed);
   } finally {
+    stopRequests();
     await recorder.stop();
     await running.close();
   }
-  return { times, missed };
+  return { times, missed, stages };
 }
 
 /** The tap runs of the navigation benchmark, printed; the shell against the bare window. */
@@ -77,13 +131,15 @@ export async function tapRuns(bench: BenchInternet, rounds: number): Promise<voi
   bench.setStartPage(tapPage('a'));
   const screen = await startScreen(1280, 1024);
   const times: Record<System, number[]> = { shell: [], bare: [] };
+  const stages: Record<System, TapStages[]> = { shell: [], bare: [] };
   try {
     console.log(`\nA tap's next page: ${taps} presses per run through the X server, ${rounds} rounds, alternating.`);
     for (let round = 0; round < rounds; round++) {
       const order: System[] = round % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
       for (const system of order) {
-        const { times: measured, missed } = await tapRun(bench, screen, system);
+        const { times: measured, missed, stages: seen } = await tapRun(bench, screen, system);
         times[system].push(...measured);
+        stages[system].push(...seen);
         console.log(
           `  round ${round + 1} ${system.padEnd(5)} median ${fixed(median(measured), 2)} ms from press to the next page shown` +
             (missed > 0 ? `; ${missed} press(es) brought no page within 3 s` : ''),
@@ -98,6 +154,15 @@ export async function tapRuns(bench: BenchInternet, rounds: number): Promise<voi
     console.log(
       `  the shell adds ${fixed(shell - bare, 2)} ms per tap (ratio ${fixed(shell / bare, 3)}×; goal at most 1.05×: ${shell / bare <= 1.05 ? 'met' : 'not met'})`,
     );
+    console.log('Stage by stage, medians in ms after the press:');
+    console.log('  stage                          shell     bare   shell − bare');
+    for (const [name, label] of tapStages) {
+      const of = (system: System) => median(stages[system].flatMap((tap) => (tap[name] === undefined ? [] : [tap[name]])));
+      const [inShell, inBare] = [of('shell'), of('bare')];
+      console.log(
+        `  ${label.padEnd(28)} ${fixed(inShell, 2).padStart(8)} ${fixed(inBare, 2).padStart(8)} ${fixed(inShell - inBare, 2).padStart(10)}`,
+      );
+    }
   } finally {
     await screen.close();
   }
