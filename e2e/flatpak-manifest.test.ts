@@ -56,3 +56,18 @@ test('the manifest stages the package’s files under /app, with its command and
     .sort();
   expect(await filesUnder(root)).toEqual(packaged);
 });
+
+test('the manifest lets recitations be heard and gives the decoders for AAC and H.264', async () => {
+  const manifest = await readFile(join(repoRoot, 'flatpak', 'app.nuvar.Shell.yml'), 'utf8');
+  expect(manifest).toMatch(/^\s+- --socket=pulseaudio$/m);
+  // The FFmpeg extension must be built on the runtime's own Freedesktop base.
+  const freedesktopBaseOfGnome: Record<string, string> = { '46': '23.08', '47': '24.08', '48': '24.08', '49': '25.08' };
+  const runtime = /^runtime-version: '(\d+)'$/m.exec(manifest)?.[1] ?? '';
+  const extension = /^ {2}org\.freedesktop\.Platform\.ffmpeg-full:\n((?: {4}.*\n)+)/m.exec(manifest)?.[1] ?? '';
+  expect(extension).toContain(`version: '${freedesktopBaseOfGnome[runtime]}'`);
+  const directory = /directory: (\S+)/.exec(extension)?.[1];
+  expect(directory).toBe('lib/ffmpeg');
+  // Flatpak mounts an extension only where the application has made its folder.
+  expect(manifest).toMatch(new RegExp(`^\\s+- mkdir -p /app/${directory}$`, 'm'));
+  expect(extension).toContain('add-ld-path: .');
+});
