@@ -33,8 +33,13 @@ export async function startX11Desktop(): Promise<X11Desktop> {
   // Its own session bus, so that mutter's names never meet the app's.
   const manager = spawn('dbus-run-session', ['--', 'mutter', '--x11', '--replace', '--sm-disable'], {
     env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
+  });
+  // Kept to say why, should mutter never take the screen.
+  let said = '';
+  manager.stderr?.on('data', (chunk: Buffer) => {
+    said = (said + chunk.toString()).slice(-2000);
   });
   const close = async () => {
     if (manager.pid !== undefined && manager.exitCode === null) process.kill(-manager.pid, 'SIGTERM');
@@ -42,15 +47,20 @@ export async function startX11Desktop(): Promise<X11Desktop> {
     server.kill();
     await ended(server);
   };
-  // The manager has taken the screen once the root window names its check window.
-  for (let tries = 0; ; tries++) {
+  // The manager has taken the screen once the root window names its check window. A busy
+  // machine can take many seconds to start it, as the Debian 13 root did once in 10 s.
+  const deadline = Date.now() + 45_000;
+  for (;;) {
     const { stdout } = await run('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => ({
       stdout: '',
     }));
     if (stdout.includes('window id')) break;
-    if (tries > 100) {
+    const gone = manager.exitCode !== null || manager.signalCode !== null;
+    if (gone || Date.now() > deadline) {
       await close();
-      throw new Error('mutter did not take the screen');
+      throw new Error(
+        `mutter did not take the screen${gone ? ' (it ended)' : ' within 45 s'}: ${said.trim() || 'it said nothing'}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
