@@ -23,6 +23,7 @@ import type { WebViewNode } from '../ports/ui.js';
 import type { DownloadRequest, NavigationPolicyPort, WebViewEvents } from '../ports/web-view-events.js';
 import { parseWebUrl, type WebUrl } from '../base/web-url.js';
 import { siteHost } from '../base/build-settings.js';
+import { keepStillPointerFromPage } from './still-pointer.js';
 import { pauseMediaInBackground } from './background-media.js';
 import { followPageFullscreen } from './page-fullscreen.js';
 import { answerPermissionRequests } from './permission-requests.js';
@@ -359,6 +360,7 @@ export function createWebViewAdapters(environment: WebViewEnvironment): NodeView
       view.set_hexpand(true);
       view.set_vexpand(true);
       environment.personInput.watch(view);
+      keepStillPointerFromPage(view);
       const handle = new WebKitViewHandle(view);
       const adapter = new WebViewAdapter(view, handle, node);
       adapters.set(view, adapter);
