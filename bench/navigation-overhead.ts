@@ -9,6 +9,7 @@
 // Last, a tap's next page (lib/tap-run.ts): a press through the X server on a link, to the next
 // page on the display.
 // Usage (under a display): node scripts/run-node-ts.mjs bench/navigation-overhead.ts [rounds]
+// BENCH_NAV_ONLY=taps runs the taps alone.
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { benchCache, fixed, median, sized, summary } from './lib/common.js';
@@ -210,6 +211,10 @@ async function main(): Promise<void> {
   const decisions: Record<System, DecisionTime[]> = { shell: [], bare: [] };
   const stages: Record<System, NavigationStages[]> = { shell: [], bare: [] };
   try {
+    if (process.env.BENCH_NAV_ONLY === 'taps') {
+      await tapRuns(bench, rounds);
+      return;
+    }
     console.log(`Internal navigation: ${navigations} navigations per run, ${rounds} rounds, alternating.`);
     for (let round = 0; round < rounds; round++) {
       const order: System[] = round % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
