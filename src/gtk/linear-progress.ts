@@ -9,21 +9,41 @@ const pulseIntervalMs = 60;
 
 interface LinearProgressState {
   pulseSource: number | null;
+  /** The look last given, so that an update that only moves the value restyles nothing. */
+  look: string;
+  fraction: number | null;
 }
 
 const states = new WeakMap<Gtk.Widget, LinearProgressState>();
 
+/**
+ * The bar of the last load, kept for the next one: a bar comes and goes with every page, on the
+ * way from the tap to the page, and reusing it spares making its widgets and style each time.
+ */
+let spare: Gtk.ProgressBar | null = null;
+
 export function createLinearProgress(node: LinearProgressNode): Mounted {
-  const bar = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, pulse_step: 0.04 });
-  const state: LinearProgressState = { pulseSource: null };
-  states.set(bar, state);
+  const reused = spare !== null && spare.get_parent() === null ? spare : null;
+  spare = null;
+  const bar = reused ?? new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, pulse_step: 0.04 });
+  let state = states.get(bar);
+  if (state === undefined) {
+    const made: LinearProgressState = { pulseSource: null, look: '', fraction: null };
+    state = made;
+    states.set(bar, made);
+    bar.connect('unrealize', () => stopPulse(made));
+  }
+  const held = state;
   const mounted: Mounted = {
     node,
     widget: bar,
     children: [],
-    dispose: () => stopPulse(state),
+    dispose: () => {
+      stopPulse(held);
+      // A bar that leaves with its whole window is not kept.
+      if (bar.get_parent() === null) spare = bar;
+    },
   };
-  bar.connect('unrealize', () => stopPulse(state));
   updateLinearProgress(mounted, node);
   return mounted;
 }
@@ -36,14 +56,19 @@ function stopPulse(state: LinearProgressState): void {
 export function updateLinearProgress(mounted: Mounted, node: LinearProgressNode): void {
   const bar = mounted.widget as Gtk.ProgressBar;
   const state = states.get(bar)!;
-  bar.set_css_classes([
-    styleClass(
-      `min-height: ${node.height}px; padding: 0; margin: 0;`,
-      `& > trough { min-height: ${node.height}px; background: ${css(node.trackColor)}; border: none; border-radius: 0; box-shadow: none; }\n` +
-        `& > trough > progress { min-height: ${node.height}px; background: ${css(node.color)}; border: none; border-radius: 0; }`,
-    ),
-  ]);
+  const look = `${node.height} ${node.color} ${node.trackColor}`;
+  if (look !== state.look) {
+    state.look = look;
+    bar.set_css_classes([
+      styleClass(
+        `min-height: ${node.height}px; padding: 0; margin: 0;`,
+        `& > trough { min-height: ${node.height}px; background: ${css(node.trackColor)}; border: none; border-radius: 0; box-shadow: none; }\n` +
+          `& > trough > progress { min-height: ${node.height}px; background: ${css(node.color)}; border: none; border-radius: 0; }`,
+      ),
+    ]);
+  }
   if (node.value === null) {
+    state.fraction = null;
     if (state.pulseSource === null) {
       bar.pulse();
       state.pulseSource = GLib.timeout_add(GLib.PRIORITY_DEFAULT, pulseIntervalMs, () => {
@@ -53,6 +78,9 @@ export function updateLinearProgress(mounted: Mounted, node: LinearProgressNode)
     }
   } else {
     stopPulse(state);
-    bar.set_fraction(node.value);
+    if (state.fraction !== node.value) {
+      state.fraction = node.value;
+      bar.set_fraction(node.value);
+    }
   }
 }

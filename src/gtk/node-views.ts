@@ -121,7 +121,7 @@ const layers: NodeView<LayersNode> = {
       base?.widget.set_can_focus(!above.some((layer) => layer.node.kind === 'panel'));
     }
     const [base, ...above] = after;
-    if (base?.node.kind === 'webView') trackPresentedFrames(base.widget);
+    if (base?.node.kind === 'webView' && base !== before[0]) trackPresentedFrames(base.widget);
     const panels = gone.filter((old) => old.node.kind === 'panel');
     const panelAbove = above.some((layer) => layer.node.kind === 'panel');
     if (panelAbove) releaseLingering(overlay, renderer);

@@ -396,6 +396,7 @@ export function createWebViewAdapters(environment: WebViewEnvironment): NodeView
       return mounted;
     },
     update(mounted, node) {
+      if (node.events === (mounted.node as WebViewNode).events) return;
       const overlay = mounted.widget as Gtk.Overlay;
       adapters.get(overlay.get_child() as WebKit.WebView)?.setEvents(node.events);
     },
