@@ -26,7 +26,10 @@ function keyOf(node: UiNode): object | undefined {
 }
 
 export class Renderer {
-  /** Widgets made since the renderer started; a redraw that only updates makes none. */
+  /**
+   * Nodes mounted afresh since the renderer started; a redraw that only updates mounts none. A
+   * node's view may mount it on a widget it kept (the load bar does), so this counts mounts.
+   */
   widgetsCreated = 0;
 
   constructor(private readonly views: NodeViews) {}
