@@ -25,27 +25,28 @@ let spare: Gtk.ProgressBar | null = null;
 export function createLinearProgress(node: LinearProgressNode): Mounted {
   const reused = spare !== null && spare.get_parent() === null ? spare : null;
   spare = null;
-  const bar = reused ?? new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, pulse_step: 0.04 });
-  let state = states.get(bar);
-  if (state === undefined) {
-    const made: LinearProgressState = { pulseSource: null, look: '', fraction: null };
-    state = made;
-    states.set(bar, made);
-    bar.connect('unrealize', () => stopPulse(made));
-  }
-  const held = state;
+  const bar = reused ?? makeBar();
+  const state = states.get(bar)!;
   const mounted: Mounted = {
     node,
     widget: bar,
     children: [],
     dispose: () => {
-      stopPulse(held);
+      stopPulse(state);
       // A bar that leaves with its whole window is not kept.
       if (bar.get_parent() === null) spare = bar;
     },
   };
   updateLinearProgress(mounted, node);
   return mounted;
+}
+
+function makeBar(): Gtk.ProgressBar {
+  const bar = new Gtk.ProgressBar({ valign: Gtk.Align.START, hexpand: true, can_target: false, pulse_step: 0.04 });
+  const state: LinearProgressState = { pulseSource: null, look: '', fraction: null };
+  states.set(bar, state);
+  bar.connect('unrealize', () => stopPulse(state));
+  return bar;
 }
 
 function stopPulse(state: LinearProgressState): void {
