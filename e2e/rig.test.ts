@@ -158,6 +158,8 @@ describe('the virtual internet serving the demo site', () => {
     const css = await get(internet, 'https://fonts.googleapis.com/css2?family=Cairo:wght@400;500;600;700;800&display=swap');
     expect(css.status).toBe(200);
     expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
+    // As the real service does: a page after the first finds the stylesheet in the HTTP cache.
+    expect(css.headers['cache-control']).toMatch(/\bmax-age=86400\b/);
     const faces = [
       ...css.text.matchAll(
         /font-weight: (\d+);\s+font-display: swap;\s+src: url\((https:\/\/fonts\.gstatic\.com\/[^)]+)\) format\('truetype'\)/g,

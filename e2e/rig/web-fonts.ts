@@ -47,7 +47,13 @@ const stylesheets: HostHandler = (_req, res, { url }) => {
     res.end('only the Cairo family is served here\n');
     return;
   }
-  res.writeHead(200, { 'content-type': 'text/css; charset=utf-8', 'access-control-allow-origin': '*' });
+  // The real service lets a stylesheet be kept for a day, so a page after the first finds it in
+  // the HTTP cache; without the header every page would fetch it again.
+  res.writeHead(200, {
+    'content-type': 'text/css; charset=utf-8',
+    'access-control-allow-origin': '*',
+    'cache-control': 'private, max-age=86400, stale-while-revalidate=604800',
+  });
   res.end(weights.map((weight) => fontFace(weight, url.searchParams.get('display'))).join('\n') + '\n');
 };
 
