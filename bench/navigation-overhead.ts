@@ -9,7 +9,8 @@
 // Last, a tap's next page (lib/tap-run.ts): a press through the X server on a link, to the next
 // page on the display.
 // Usage (under a display): node scripts/run-node-ts.mjs bench/navigation-overhead.ts [rounds]
-// BENCH_NAV_ONLY=taps runs the taps alone.
+// BENCH_NAV_ONLY=taps runs the taps alone; BENCH_NAV_AGAINST=<another build's test bundle> taps
+// that build in the bare window's place.
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { benchCache, fixed, median, sized, summary } from './lib/common.js';

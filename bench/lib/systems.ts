@@ -49,9 +49,11 @@ export interface ShellRun {
 export async function startShell(
   internet: VirtualInternet,
   env: Record<string, string> = {},
-  options: { home?: string } = {},
+  options: { home?: string; bundle?: string } = {},
 ): Promise<ShellRun> {
-  const wrapper = await underProbe(shellBundle, 'shell');
+  // Another build of the shell gets a wrapper of its own, so that both can run in one benchmark.
+  const wrapper =
+    options.bundle === undefined ? await underProbe(shellBundle, 'shell') : await underProbe(options.bundle, 'other-shell');
   const marks = new Marks();
   const app = await startApp({
     rig: internet,

@@ -17,6 +17,14 @@ const shows = (page: 'a' | 'b') => (look: { shares: Record<string, number> }) =>
 
 type System = 'shell' | 'bare';
 
+/**
+ * Another build of the shell to run in the bare window's place (`BENCH_NAV_AGAINST`, the path of
+ * its test bundle): two builds then differ by their change alone, which the host's changing speed
+ * would hide between two separate runs.
+ */
+const against = process.env.BENCH_NAV_AGAINST;
+const labelOf = (system: System): string => (system === 'bare' && against !== undefined ? 'other' : system);
+
 /** The stages of one tap, in ms after the press: what the probe printed and the server saw. */
 const tapStages = [
   ['navigation-decision', 'navigation decision asked'],
@@ -57,6 +65,10 @@ interface Started {
 
 async function start(bench: BenchInternet, screen: Screen, system: System): Promise<Started> {
   const env = { DISPLAY: screen.display, WAYLAND_DISPLAY: '' };
+  if (system === 'bare' && against !== undefined) {
+    const { app } = await startShell(bench.internet, env, { bundle: against });
+    return { close: () => app.close(), output: () => `${app.stdout}\n${app.stderr}` };
+  }
   // The bare window draws as the shell does where there is no GPU (the toolkit's cairo renderer,
   // the engine's frames in shared memory), so that the two differ only by the shell.
   if (system === 'bare') {
@@ -134,6 +146,7 @@ export async function tapRuns(bench: BenchInternet, rounds: number): Promise<voi
   const stages: Record<System, TapStages[]> = { shell: [], bare: [] };
   try {
     console.log(`\nA tap's next page: ${taps} presses per run through the X server, ${rounds} rounds, alternating.`);
+    if (against !== undefined) console.log(`  "other" is the shell built at ${against}, in the bare window's place.`);
     for (let round = 0; round < rounds; round++) {
       const order: System[] = round % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
       for (const system of order) {
@@ -141,7 +154,7 @@ export async function tapRuns(bench: BenchInternet, rounds: number): Promise<voi
         times[system].push(...measured);
         stages[system].push(...seen);
         console.log(
-          `  round ${round + 1} ${system.padEnd(5)} median ${fixed(median(measured), 2)} ms from press to the next page shown` +
+          `  round ${round + 1} ${labelOf(system).padEnd(5)} median ${fixed(median(measured), 2)} ms from press to the next page shown` +
             (missed > 0 ? `; ${missed} press(es) brought no page within 3 s` : ''),
         );
       }
@@ -150,12 +163,14 @@ export async function tapRuns(bench: BenchInternet, rounds: number): Promise<voi
     const bare = median(times.bare);
     console.log('Per tap, from the press to the next page on the display (ms):');
     console.log(`  shell ${summary(times.shell, 2)}`);
-    console.log(`  bare  ${summary(times.bare, 2)}`);
+    console.log(`  ${labelOf('bare').padEnd(5)} ${summary(times.bare, 2)}`);
     console.log(
-      `  the shell adds ${fixed(shell - bare, 2)} ms per tap (ratio ${fixed(shell / bare, 3)}×; goal at most 1.05×: ${shell / bare <= 1.05 ? 'met' : 'not met'})`,
+      against === undefined
+        ? `  the shell adds ${fixed(shell - bare, 2)} ms per tap (ratio ${fixed(shell / bare, 3)}×; goal at most 1.05×: ${shell / bare <= 1.05 ? 'met' : 'not met'})`
+        : `  the shell adds ${fixed(shell - bare, 2)} ms per tap to the other build (ratio ${fixed(shell / bare, 3)}×)`,
     );
     console.log('Stage by stage, medians in ms after the press:');
-    console.log('  stage                          shell     bare   shell − bare');
+    console.log(`  stage                          shell ${labelOf('bare').padStart(8)}   shell − ${labelOf('bare')}`);
     for (const [name, label] of tapStages) {
       const of = (system: System) => median(stages[system].flatMap((tap) => (tap[name] === undefined ? [] : [tap[name]])));
       const [inShell, inBare] = [of('shell'), of('bare')];
