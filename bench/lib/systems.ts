@@ -52,8 +52,7 @@ export async function startShell(
   options: { home?: string; bundle?: string } = {},
 ): Promise<ShellRun> {
   // Another build of the shell gets a wrapper of its own, so that both can run in one benchmark.
-  const wrapper =
-    options.bundle === undefined ? await underProbe(shellBundle, 'shell') : await underProbe(options.bundle, 'other-shell');
+  const wrapper = await underProbe(options.bundle ?? shellBundle, options.bundle === undefined ? 'shell' : 'other-shell');
   const marks = new Marks();
   const app = await startApp({
     rig: internet,

@@ -65,13 +65,9 @@ interface Started {
 
 async function start(bench: BenchInternet, screen: Screen, system: System): Promise<Started> {
   const env = { DISPLAY: screen.display, WAYLAND_DISPLAY: '' };
-  if (system === 'bare' && against !== undefined) {
-    const { app } = await startShell(bench.internet, env, { bundle: against });
-    return { close: () => app.close(), output: () => `${app.stdout}\n${app.stderr}` };
-  }
   // The bare window draws as the shell does where there is no GPU (the toolkit's cairo renderer,
   // the engine's frames in shared memory), so that the two differ only by the shell.
-  if (system === 'bare') {
+  if (system === 'bare' && against === undefined) {
     const bare = await startBare(
       bench.internet,
       startUrl,
@@ -80,7 +76,7 @@ async function start(bench: BenchInternet, screen: Screen, system: System): Prom
     );
     return { close: () => bare.close(), output: () => bare.process.output() };
   }
-  const { app } = await startShell(bench.internet, env);
+  const { app } = await startShell(bench.internet, env, system === 'bare' ? { bundle: against } : {});
   return { close: () => app.close(), output: () => `${app.stdout}\n${app.stderr}` };
 }
 
