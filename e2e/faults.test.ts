@@ -41,6 +41,10 @@ function faultySite(site: HostHandler, options: { slowStart: boolean }): HostHan
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.write(halfPage, () => setTimeout(() => res.destroy(), 200));
         return;
+      case '/dropped':
+        // The connection ends with no answer at all: a network failure, as a host going down gives.
+        req.socket.destroy();
+        return;
       case '/files/hang.apk':
         hung.add(res);
         res.on('close', () => hung.delete(res));
@@ -146,6 +150,15 @@ describe('the site goes down and comes back', () => {
     const page = await waitForUrl(app, '/public/');
     expect(page.labels).not.toContain(panelTitle);
     expect(await pageText(app)).toContain('موقع نوفار التجريبي');
+  });
+
+  test('a load the shell starts the moment a load fails is the one the view shows, not the failure’s page', async () => {
+    const { net, app } = await session();
+    await app.command('loadUrlAtNextFailure', { url: `https://${siteHost}/public/about.html` });
+    await app.command('loadUrl', { url: `https://${siteHost}/dropped` });
+    await waitForUrl(app, '/public/about.html');
+    expect(net.requests.map((request) => request.path)).toContain('/public/about.html');
+    expect((await app.state()).hasError).toBe(false);
   });
 
   test('down while browsing: the next page shows the panel; when it is up again, retry brings the start page', async () => {

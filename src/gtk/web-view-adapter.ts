@@ -11,6 +11,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { palette } from '../base/palette.js';
 import {
+  failurePageWaitMs,
   LoadLifecycle,
   type FailureKind,
   type LoadEffect,
@@ -153,6 +154,8 @@ class WebViewAdapter {
   private readonly decisions = new Map<number, WebKit.PolicyDecision>();
   private lastDecision = 0;
   private released = false;
+  /** The shell's load that waits for the page of a failure, with the timer that ends the wait. */
+  private heldLoad: { readonly start: () => void; readonly url?: string; readonly timer: number } | undefined;
 
   constructor(
     readonly view: WebKit.WebView,
@@ -173,8 +176,7 @@ class WebViewAdapter {
         for (const effect of effects) this.carryOut(effect);
       },
     });
-    handle.onOwnLoad = (url) =>
-      this.take(url === undefined ? { kind: 'shellLoad' } : { kind: 'shellLoad', url: parseWebUrl(url) });
+    handle.onOwnLoad = (start, url) => this.ownLoad(start, url);
     view.connect('load-changed', (_view, event) => {
       if (event === WebKit.LoadEvent.STARTED) this.take({ kind: 'started', viewUrl: urlOf(view.get_uri()) });
       else if (event === WebKit.LoadEvent.COMMITTED) this.take({ kind: 'committed' });
@@ -218,12 +220,41 @@ class WebViewAdapter {
   /** From now on the view is going: late answers and reads change nothing in it. */
   release(): void {
     this.released = true;
+    this.dropHeldLoad();
   }
 
   private take(record: LoadRecord): LoadEffect[] {
     const effects = this.lifecycle.take(record);
     for (const effect of effects) this.carryOut(effect);
+    const held = this.heldLoad;
+    if (held !== undefined && !this.lifecycle.shellLoadWaits()) {
+      this.dropHeldLoad();
+      this.ownLoad(held.start, held.url);
+    }
     return effects;
+  }
+
+  /** A load the shell starts: now, or once the page of the failure before it has started. */
+  private ownLoad(start: () => void, url?: string): void {
+    // The latest of the shell's loads is the one the user asked for.
+    this.dropHeldLoad();
+    if (this.released) return;
+    const effects = this.take(url === undefined ? { kind: 'shellLoad' } : { kind: 'shellLoad', url: parseWebUrl(url) });
+    if (!effects.some((effect) => effect.do === 'holdShellLoad')) {
+      start();
+      return;
+    }
+    const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, failurePageWaitMs, () => {
+      this.heldLoad = undefined;
+      this.ownLoad(start, url);
+      return GLib.SOURCE_REMOVE;
+    });
+    this.heldLoad = { start, url, timer };
+  }
+
+  private dropHeldLoad(): void {
+    if (this.heldLoad !== undefined) GLib.source_remove(this.heldLoad.timer);
+    this.heldLoad = undefined;
   }
 
   private carryOut(effect: LoadEffect): void {
@@ -271,6 +302,7 @@ class WebViewAdapter {
         );
         return;
       case 'engineErrorPage':
+      case 'holdShellLoad':
         return;
       case 'blankErrorPage':
         this.view.load_alternate_html(blankErrorPage, effect.url.text, null);

@@ -10,8 +10,11 @@ Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javasc
 
 export class WebKitViewHandle implements WebViewHandle {
   private disposed = false;
-  /** Told before every load the shell starts, with its URL when it is a new one. */
-  onOwnLoad: (url?: string) => void = () => {};
+  /**
+   * Given every load the shell starts, with its URL when it is a new one, to start it now or
+   * once the engine would not drop it.
+   */
+  onOwnLoad: (start: () => void, url?: string) => void = (start) => start();
 
   private readonly scripts: PageScripts;
 
@@ -34,14 +37,12 @@ export class WebKitViewHandle implements WebViewHandle {
 
   async loadUrl(url: string): Promise<void> {
     const view = this.liveView;
-    this.onOwnLoad(url);
-    view.load_uri(url);
+    this.onOwnLoad(() => view.load_uri(url), url);
   }
 
   async reload(): Promise<void> {
     const view = this.liveView;
-    this.onOwnLoad();
-    view.reload();
+    this.onOwnLoad(() => view.reload());
   }
 
   async canGoBack(): Promise<boolean> {
@@ -50,8 +51,7 @@ export class WebKitViewHandle implements WebViewHandle {
 
   async goBack(): Promise<void> {
     const view = this.liveView;
-    this.onOwnLoad();
-    view.go_back();
+    this.onOwnLoad(() => view.go_back());
   }
 
   /**

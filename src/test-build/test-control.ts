@@ -141,6 +141,22 @@ export function installTestControl(shell: ControlledShell, socketPath: string): 
       await shell.view()?.handle.loadUrl(String(args.url));
       return null;
     },
+    /**
+     * At the next failed load, once the shell has seen the failure and before the engine asks
+     * for its page for it, the shell loads this URL: where a retry tapped at once lands on a
+     * slow machine.
+     */
+    loadUrlAtNextFailure: (args) => {
+      const made = shell.view();
+      if (made === undefined) throw new Error('no web view');
+      const id = made.view.connect('load-failed', () => {
+        made.view.disconnect(id);
+        pageBeforeLoad = state.finishedPage;
+        void made.handle.loadUrl(String(args.url)).catch(() => {});
+        return false;
+      });
+      return null;
+    },
     /** From now on the downloads channel answers every call with these bytes (hex digits). */
     answerDownloadsWith: (args) => {
       const hex = String(args.reply).replace(/\s+/g, '');

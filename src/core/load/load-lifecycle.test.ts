@@ -5,6 +5,7 @@ import { deferred, flush, type Deferred } from '../../testing/fakes.js';
 import type { Load } from './load.js';
 import {
   errorPageWindowMs,
+  failurePageWaitMs,
   LoadLifecycle,
   rememberedNavigations,
   type FailureKind,
@@ -730,8 +731,23 @@ describe('how a load ends', () => {
   });
 
   test.each<Case>([
-    ['a retry of the URL that failed is the site’s load', [shellLoad(site), started(site)], [{ do: 'pageStarted', url: site }]],
-    ['a reload by the shell is the site’s load', [shellLoad(), started(site)], [{ do: 'pageStarted', url: site }]],
+    // The engine would drop it for the page of the failure, which would then stand as the retry.
+    ['a retry before the failure’s page has started waits for that start', [shellLoad(site)], [{ do: 'holdShellLoad' }]],
+    [
+      'a retry once the failure’s page has started is the site’s load',
+      [started(site), shellLoad(site), committed, finished(site), started(site)],
+      [{ do: 'pageStarted', url: site }],
+    ],
+    [
+      'a reload by the shell once the failure’s page has started is the site’s load',
+      [started(site), shellLoad(), committed, finished(site), started(site)],
+      [{ do: 'pageStarted', url: site }],
+    ],
+    [
+      'a retry goes ahead when the failure’s page has not come in time, and is the site’s load',
+      [{ wait: failurePageWaitMs }, shellLoad(site), started(site)],
+      [{ do: 'pageStarted', url: site }],
+    ],
     [
       'a load of that URL long after is the site’s',
       [{ wait: errorPageWindowMs }, started(site)],
@@ -774,6 +790,25 @@ describe('how a load ends', () => {
         { do: 'loadError', url: 'https://unreachable.example.net/', description: 'Could not resolve', errorKind: 'soup:4' },
         { do: 'blankErrorPage', url: 'https://unreachable.example.net/' },
       ]);
+    });
+
+    test('allowed, then a retry: the retry waits for the blank page to start', async () => {
+      const steps = [
+        ...scriptFailure,
+        allow(2, site),
+        shellLoad(site),
+        started('https://unreachable.example.net/'),
+        shellLoad(site),
+      ];
+      expect((await run(steps)).slice(asked.length)).toEqual([
+        { do: 'loadError', url: 'https://unreachable.example.net/', description: 'Could not resolve', errorKind: 'soup:4' },
+        { do: 'blankErrorPage', url: 'https://unreachable.example.net/' },
+        { do: 'holdShellLoad' },
+      ]);
+    });
+
+    test('a load of the shell’s before the answer: the answer brings no panel and no blank page over it', async () => {
+      expect(await run([...scriptFailure, shellLoad(site), allow(2, site)])).toEqual(asked);
     });
 
     test('answered after a newer load began: nothing', async () => {

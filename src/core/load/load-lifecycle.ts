@@ -53,6 +53,9 @@
  * | declined by the shell, no page of the site yet     | declined       | `LoadError` (nothing else takes the splash) |
  * | replaced by a newer load                           | replaced       | nothing: the newer load tells             |
  * | the web process ended                              | (any; ended)   | `LoadError`; retry loads in a new process |
+ *
+ * A load the shell asks for between a failure and the start of the page for it waits for that
+ * start: the engine would drop it for that page, which would then stand as the shell's load.
  */
 import { texts } from '../../base/texts.js';
 import type { WebUrl } from '../../base/web-url.js';
@@ -140,6 +143,12 @@ export type LoadEffect =
   | { readonly do: 'download'; readonly request: DownloadRequest }
   /** Reads whether the main document shows anything; the answer comes back as a `bodyRead` record. */
   | { readonly do: 'readBody'; readonly load: Load }
+  /**
+   * The shell's own load must wait: the engine drops a load asked for between a failure and the
+   * start of the page it shows for it. Ask again once {@link LoadLifecycle.shellLoadWaits} turns
+   * false, or after {@link failurePageWaitMs}.
+   */
+  | { readonly do: 'holdShellLoad' }
   /** Lets the engine show its own error page for the failed load. */
   | { readonly do: 'engineErrorPage' }
   /** Puts a blank page for the failed URL beneath the panel, so that back returns to the page before. */
@@ -161,6 +170,12 @@ export interface LoadLifecyclePorts {
  * on a busy phone. Loads the shell starts end the wait at once, so the window can be generous.
  */
 export const errorPageWindowMs = 10_000;
+
+/**
+ * How long the shell's own load waits for the page of a failure to start. That page comes within
+ * milliseconds; should it not come at all, the load goes ahead after this.
+ */
+export const failurePageWaitMs = 2_000;
 
 /**
  * How many of the latest navigations keep their gesture for a download that comes of them: a
@@ -205,8 +220,9 @@ export class LoadLifecycle {
   take(record: LoadRecord): LoadEffect[] {
     switch (record.kind) {
       case 'shellLoad':
-        // A load the shell starts is never the engine's error page, however soon after a failure.
-        if (this.load?.phase === 'failed') this.load.end();
+        if (this.shellLoadWaits()) return [{ do: 'holdShellLoad' }];
+        // A load the shell starts is never a failure's page, and supersedes a failure being weighed.
+        if (this.load?.phase === 'failed' || this.load?.phase === 'failureOffered') this.load.end();
         if (record.url !== undefined) this.shellLoads.add(record.url.text);
         return [];
       case 'navigation':
@@ -235,6 +251,11 @@ export class LoadLifecycle {
       case 'processEnded':
         return this.processEnded(record);
     }
+  }
+
+  /** Whether a load the shell started now would be dropped for the page of a failure still to come. */
+  shellLoadWaits(): boolean {
+    return this.load?.awaitsFailurePage(this.ports.now(), failurePageWaitMs) === true;
   }
 
   private shouldOffer(record: Extract<LoadRecord, { kind: 'navigation' }>): boolean {

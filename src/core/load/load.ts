@@ -82,6 +82,11 @@ export class Load {
     this.current = 'replaced';
   }
 
+  /** Failed and told, and the page for it has not started, though it still may within `windowMs`. */
+  awaitsFailurePage(now: number, windowMs: number): boolean {
+    return this.current === 'failed' && this.errorPageFor !== null && now - this.errorPageFor.at < windowMs;
+  }
+
   /** Whether a load that starts now, for `viewUrl`, is the engine's error page of this one. */
   isErrorPage(viewUrl: WebUrl | null, now: number, windowMs: number): boolean {
     const expected = this.errorPageFor;
