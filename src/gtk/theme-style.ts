@@ -18,8 +18,10 @@ export function applyTheme(theme: Theme): void {
   if (settings !== null) preferDarkInterface(settings);
   settings?.set_property('gtk-font-name', `${theme.textTheme.bodyMedium.family} ${theme.textTheme.bodyMedium.size * 0.75}`);
   const body = theme.textTheme.bodyMedium;
+  // The screen frame fills the whole window with the screen's background, so the window paints
+  // none of its own: a second fill beneath it would cost every frame that repaints the page.
   addBaseRules(
-    `window.nuvar-window { background-color: ${css(theme.screenBackground)}; color: ${css(body.color)};` +
+    `window.nuvar-window { background: none; color: ${css(body.color)};` +
       ` font-family: "${body.family}"; font-size: ${body.size}px; }\n` +
       `window.nuvar-window *:focus-visible { outline: 2px solid ${css(theme.colorScheme.primary)}; outline-offset: 2px; }\n` +
       `@define-color theme_selected_bg_color ${css(theme.colorScheme.primary)};\n` +
