@@ -78,7 +78,7 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-function commandName(pid: number): string {
+export function commandName(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
   } catch {

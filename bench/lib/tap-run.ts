@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { startScreen, type Screen } from '../../e2e/rig/screen-recorder.js';
 import { tapColours, tapPage, type BenchInternet, startUrl } from './bench-site.js';
 import { fixed, median, sized, sleep, summary, wallNow } from './common.js';
+import { cpuPer, cpuTable, treeCpu, type TreeCpu } from './process-cpu.js';
 import { startBare, startShell } from './systems.js';
 
 const run = promisify(execFile);
@@ -58,6 +59,8 @@ function stagesOfTaps(output: string, requests: number[], taps: { pressedAt: num
 }
 
 interface Started {
+  /** The process the system runs in, whose tree holds its engine's processes. */
+  pid: number | undefined;
   close(): Promise<void>;
   /** What the process printed so far, the probe's stage lines among it. */
   output(): string;
@@ -74,21 +77,25 @@ async function start(bench: BenchInternet, screen: Screen, system: System): Prom
       { ...env, GSK_RENDERER: 'cairo', WEBKIT_DISABLE_DMABUF_RENDERER: '1' },
       { probe: true },
     );
-    return { close: () => bare.close(), output: () => bare.process.output() };
+    return { pid: bare.process.pid, close: () => bare.close(), output: () => bare.process.output() };
   }
   const { app } = await startShell(bench.internet, env, system === 'bare' ? { bundle: against } : {});
-  return { close: () => app.close(), output: () => `${app.stdout}\n${app.stderr}` };
+  return { pid: app.pid, close: () => app.close(), output: () => `${app.stdout}\n${app.stderr}` };
 }
+
+/** Presses before the processor time is counted: the start's own late work is done by then. */
+const uncountedPresses = 2;
 
 /**
  * The times of `taps` taps in one system, from the press to the next page on the display (ms), and
- * how many presses brought no page within 3 s.
+ * how many presses brought no page within 3 s; and the processor time of its process tree per
+ * press, from the third press on.
  */
 async function tapRun(
   bench: BenchInternet,
   screen: Screen,
   system: System,
-): Promise<{ times: number[]; missed: number; stages: TapStages[] }> {
+): Promise<{ times: number[]; missed: number; stages: TapStages[]; cpu: TreeCpu }> {
   const recorder = screen.record(area, tapColours, 4);
   const requests: number[] = [];
   const stopRequests = bench.onTapRequest((at) => requests.push(at));
@@ -97,6 +104,9 @@ async function tapRun(
   const timed: { pressedAt: number; shownAt: number }[] = [];
   let missed = 0;
   let stages: TapStages[];
+  let cpu: TreeCpu;
+  let cpuFrom: TreeCpu = new Map();
+  let presses = 0;
   try {
     await recorder.waitFor(shows('a'), 30_000);
     // The pointer rests on the link before the first press, as a finger comes down on it.
@@ -108,6 +118,8 @@ async function tapRun(
       // Let the page that just came settle, so that each tap starts from a page at rest, and
       // press later than the toolkit's double-click time, so that every press is a first click.
       await sleep(600);
+      if (presses === uncountedPresses && running.pid !== undefined) cpuFrom = treeCpu(running.pid);
+      presses++;
       const next: 'a' | 'b' = showing === 'a' ? 'b' : 'a';
       const pressedAt = wallNow();
       const shown = recorder.waitFor((look) => look.at > pressedAt && shows(next)(look), 3_000).catch(() => undefined);
@@ -123,15 +135,17 @@ async function tapRun(
       timed.push({ pressedAt, shownAt: look.at });
       showing = next;
     }
-    // The last tap's lines may still be on their way.
+    // The last tap's lines may still be on their way, and its work after the page came.
     await sleep(300);
+    const counted = Math.max(1, presses - uncountedPresses);
+    cpu = running.pid === undefined ? (new Map() as TreeCpu) : cpuPer(cpuFrom, treeCpu(running.pid), counted);
     stages = stagesOfTaps(running.output(), requests, timed);
   } finally {
     stopRequests();
     await recorder.stop();
     await running.close();
   }
-  return { times, missed, stages };
+  return { times, missed, stages, cpu };
 }
 
 /** The tap runs of the navigation benchmark, printed; the shell against the bare window. */
@@ -140,13 +154,15 @@ export async function tapRuns(bench: BenchInternet, rounds: number): Promise<voi
   const screen = await startScreen(1280, 1024);
   const times: Record<System, number[]> = { shell: [], bare: [] };
   const stages: Record<System, TapStages[]> = { shell: [], bare: [] };
+  const cpu: Record<System, TreeCpu[]> = { shell: [], bare: [] };
   try {
     console.log(`\nA tap's next page: ${taps} presses per run through the X server, ${rounds} rounds, alternating.`);
     if (against !== undefined) console.log(`  "other" is the shell built at ${against}, in the bare window's place.`);
     for (let round = 0; round < rounds; round++) {
       const order: System[] = round % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
       for (const system of order) {
-        const { times: measured, missed, stages: seen } = await tapRun(bench, screen, system);
+        const { times: measured, missed, stages: seen, cpu: spent } = await tapRun(bench, screen, system);
+        cpu[system].push(spent);
         times[system].push(...measured);
         stages[system].push(...seen);
         console.log(
@@ -174,6 +190,8 @@ export async function tapRuns(bench: BenchInternet, rounds: number): Promise<voi
         `  ${label.padEnd(28)} ${fixed(inShell, 2).padStart(8)} ${fixed(inBare, 2).padStart(8)} ${fixed(inShell - inBare, 2).padStart(10)}`,
       );
     }
+    console.log('Processor time per press, ms, from the third press of each run to its last (600 ms of rest each):');
+    for (const line of cpuTable(['shell', labelOf('bare')], cpu.shell, cpu.bare)) console.log(line);
   } finally {
     await screen.close();
   }
