@@ -7,7 +7,7 @@ import { parseWebUrl } from '../src/base/web-url.js';
 import type { App } from './rig/app.js';
 import { handledSchemes } from './rig/uri-handler.js';
 import type { HostHandler, VirtualInternet } from './rig/virtual-internet.js';
-import { browsing, click, launch, siteHost, sleep, startInternet } from './shell-session.js';
+import { browsing, click, launch, siteHost, sleep, startInternet, waitForUrl } from './shell-session.js';
 
 const subset = [
   'site host as user name',
@@ -105,7 +105,8 @@ afterAll(async () => {
 
 async function openHostilePage(): Promise<void> {
   await app.command('loadUrl', { url: pageUrl });
-  await app.waitFor((state) => browsing(state) && state.url === pageUrl);
+  // The page before is often this same page: only a page finished after the load asked is the new one.
+  await waitForUrl(app, pageUrl);
 }
 
 type Way = 'link' | 'script' | 'window';
