@@ -17,7 +17,7 @@ import type {
 import { createCircularProgress } from './circular-progress.js';
 import { createLinearProgress, updateLinearProgress } from './linear-progress.js';
 import { sameWidgets, type Mounted, type NodeView, type NodeViews, type Renderer } from './renderer.js';
-import { setCoveredByPanel, trackPresentedFrames, untilPresented } from './presented-frame.js';
+import { trackPresentedFrames, untilPresented } from './presented-frame.js';
 import { clamp, holder, type Holder } from './containers.js';
 import { IconArea } from './icon-drawing.js';
 import { css, styleClass, textDeclarations } from './style-sheet.js';
@@ -124,10 +124,6 @@ const layers: NodeView<LayersNode> = {
     if (base?.node.kind === 'webView' && base !== before[0]) trackPresentedFrames(base.widget);
     const panels = gone.filter((old) => old.node.kind === 'panel');
     const panelAbove = above.some((layer) => layer.node.kind === 'panel');
-    const panelBefore = before.slice(1).some((layer) => layer.node.kind === 'panel');
-    if (base?.node.kind === 'webView' && (base !== before[0] || panelAbove !== panelBefore)) {
-      setCoveredByPanel(base.widget, panelAbove);
-    }
     if (panelAbove) releaseLingering(overlay, renderer);
     if (base?.node.kind === 'webView' && panels.length > 0 && !panelAbove) {
       for (const old of gone) if (!panels.includes(old)) renderer.dispose(old);

@@ -87,31 +87,17 @@ function nextFrame(view: WebKit.WebView, boundMs: number): Promise<void> {
   });
 }
 
-/** Views under a panel that will wait for the page's frame as it goes. */
-const covered = new WeakSet<WebKit.WebView>();
-
 /**
- * Starts waiting for a frame at every finished load of the view in `widget` while a panel covers
- * it, so that the wait runs while the shell still works on the finished page (its safeguard).
- * Once for each view. A page that finishes uncovered waits for nothing: no panel is there to
- * leave for it, and a panel that comes later goes only at a later finished load, under the panel.
+ * Starts waiting for a frame at every finished load of the view in `widget`, so that the wait
+ * runs while the shell still works on the finished page (its safeguard). Once for each view.
  */
 export function trackPresentedFrames(widget: Gtk.Widget, boundMs = presentedFrameBoundMs): void {
   const view = webViewIn(widget);
   if (view === null || finishedPageFrames.has(view)) return;
   finishedPageFrames.set(view, Promise.resolve());
   view.connect('load-changed', (_view, event) => {
-    if (event !== WebKit.LoadEvent.FINISHED) return;
-    finishedPageFrames.set(view, covered.has(view) ? nextFrame(view, boundMs) : Promise.resolve());
+    if (event === WebKit.LoadEvent.FINISHED) finishedPageFrames.set(view, nextFrame(view, boundMs));
   });
-}
-
-/** Says whether a panel now covers the view in `widget`. */
-export function setCoveredByPanel(widget: Gtk.Widget, isCovered: boolean): void {
-  const view = webViewIn(widget);
-  if (view === null) return;
-  if (isCovered) covered.add(view);
-  else covered.delete(view);
 }
 
 /**
