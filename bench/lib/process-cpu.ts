@@ -16,7 +16,7 @@ function runNs(pid: number, tid: number): number {
   }
 }
 
-/** The tree's processor time so far; empty where the kernel keeps no such account. */
+/** The tree's processor time so far; zero where the kernel keeps no such account. */
 export function treeCpu(root: number): TreeCpu {
   const cpu: TreeCpu = new Map();
   for (const pid of processTree(root)) {
