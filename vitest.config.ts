@@ -21,6 +21,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Only a failure under an engine fault is run again: see the setup file.
+          retry: 1,
+          setupFiles: ['e2e/rig/retry-after-engine-fault.ts'],
         },
       },
       {

@@ -62,7 +62,7 @@ afterEach(async () => {
 });
 
 async function session(
-  options: { slowStart?: boolean; down?: boolean; wait?: boolean } = {},
+  options: { slowStart?: boolean; down?: boolean; wait?: boolean; expectedLines?: RegExp } = {},
 ): Promise<{ net: VirtualInternet; app: App }> {
   const net = await startInternet((hosts) => ({
     ...hosts,
@@ -73,7 +73,7 @@ async function session(
   const app = await launch(net);
   cleanups.push(() => app.close());
   // Every fault is met without a script error, a critical warning or an unhandled rejection.
-  cleanups.push(async () => expect(unexpectedLines(app.stderr)).toEqual([]));
+  cleanups.push(async () => expect(unexpectedLines(app.stderr).filter((line) => !options.expectedLines?.test(line))).toEqual([]));
   if (options.wait ?? true) await app.waitFor(browsing);
   return { net, app };
 }
@@ -253,6 +253,21 @@ describe('the page process is killed', () => {
     const now = webProcessesOf(app);
     expect(now.length).toBeGreaterThan(0);
     expect(now.some((pid) => processes.includes(pid))).toBe(false);
+  });
+});
+
+describe('the network process dies', () => {
+  test('the next page loads in the one the engine starts in its place, and the rig is told', async () => {
+    // What the engine writes when loads were in flight, and the test build's word on the new process.
+    const { app } = await session({ expectedLines: /This is a WebKit bug|WebLoaderStrategy|replaced its network process/ });
+    const before = childrenOf(app.pid!).filter((pid) => commandLine(pid).includes('WebKitNetworkProcess'));
+    expect(before.length).toBe(1);
+    process.kill(before[0]!, 'SIGKILL');
+
+    await click(app, '#internal');
+    await waitForUrl(app, '/public/about.html');
+    expect(await pageText(app)).toContain('من نحن');
+    expect(app.stderr).toContain('nuvar test build: the engine replaced its network process');
   });
 });
 

@@ -9,6 +9,7 @@ import net, { type Socket } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { engineFaultWatcher } from './engine-faults.js';
 import { repoRoot } from './repo-root.js';
 import { installUriHandler, type UriHandler } from './uri-handler.js';
 import type { VirtualInternet } from './virtual-internet.js';
@@ -261,8 +262,10 @@ export async function startApp(options: StartAppOptions): Promise<App> {
     stdout += text;
     if (options.echoOutput) process.stdout.write(text);
   });
+  const watchForEngineFaults = engineFaultWatcher();
   child.stderr?.setEncoding('utf8').on('data', (text: string) => {
     stderr += text;
+    watchForEngineFaults(text);
     if (options.echoOutput) process.stderr.write(text);
   });
 

@@ -5,7 +5,7 @@
 import Gio from 'gi://Gio';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { installTestControl } from './test-control.js';
-import { connectSessionToRig, readRigSettings, type RigSettings } from './test-rig.js';
+import { connectSessionToRig, keepTrustingRig, readRigSettings, type RigSettings } from './test-rig.js';
 import type { WebKitViewHandle } from '../gtk/web-view-handle.js';
 import { prepareProcessEnvironment } from '../gtk/application/process-environment.js';
 import { ShellApplication } from '../gtk/application/shell-application.js';
@@ -25,6 +25,7 @@ class TestBuild {
       configureSession: rig === null ? undefined : (session) => connectSessionToRig(session, rig),
       downloadTlsDatabase: rig === null ? undefined : () => Gio.TlsFileDatabase.new(rig.caFile),
       onViewMade: (view, handle) => {
+        if (rig !== null) keepTrustingRig(view, (uri) => void handle.loadUrl(uri).catch(() => {}), rig);
         this.latestView = { view, handle };
         this.liveViews += 1;
         view.connect('destroy', () => (this.liveViews -= 1));

@@ -27,8 +27,46 @@ export function readRigSettings(): RigSettings | null {
 
 export function connectSessionToRig(session: WebKit.NetworkSession, rig: RigSettings): void {
   session.set_proxy_settings(WebKit.NetworkProxyMode.CUSTOM, WebKit.NetworkProxySettings.new(rig.proxy, null));
+  trustRig(session, rig);
+}
+
+function trustRig(session: WebKit.NetworkSession, rig: RigSettings): Gio.TlsCertificate {
   const certificate = Gio.TlsCertificate.new_from_file(rig.trustedCertificate);
   for (const host of rig.trustedHosts) session.allow_tls_certificate_for_host(certificate, host);
+  return certificate;
+}
+
+/** Begins the line the test build writes when the engine's network process has been replaced. */
+export const networkProcessReplacedNote = 'nuvar test build: the engine replaced its network process';
+
+/** The shortest time between two reloads of a page the rig's certificate failed for. */
+const retrustPauseUs = 5_000_000;
+
+/**
+ * The engine forgets the certificates allowed for hosts when its network process dies and a new
+ * one takes over (an engine fault), so from then on every page of the rig would fail as
+ * untrusted, where a user's system store still trusts the site. The first such failure trusts
+ * the rig's certificate again and has the shell load the page once more, as a person's retry
+ * would; the line it writes tells the rig that the engine, not the shell, failed.
+ */
+export function keepTrustingRig(view: WebKit.WebView, reload: (uri: string) => void, rig: RigSettings): void {
+  const trusted = Gio.TlsCertificate.new_from_file(rig.trustedCertificate);
+  let lastReload = -retrustPauseUs;
+  view.connect('load-failed-with-tls-errors', (_view, uri, presented) => {
+    const host = GLib.Uri.parse(uri, GLib.UriFlags.NONE).get_host() ?? '';
+    const now = GLib.get_monotonic_time();
+    if (!presented.is_same(trusted) || !rig.trustedHosts.includes(host) || now - lastReload < retrustPauseUs) return false;
+    lastReload = now;
+    printerr(`${networkProcessReplacedNote}: the rig's certificate is trusted again and ${uri} loads once more`);
+    const session = view.get_network_session();
+    if (session !== null) trustRig(session, rig);
+    // After the shell has taken the failure that is being reported.
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      reload(uri);
+      return GLib.SOURCE_REMOVE;
+    });
+    return false;
+  });
 }
 
 export type ControlCommand = (args: Record<string, unknown>) => unknown;
