@@ -1,8 +1,17 @@
 // The engine's own faults, told apart from the shell's: a test that fails while one of the apps
 // it drives meets one is run once more; any other failure stands.
 
-/** Lines only a fault of the engine writes: an internal error it owns to, or a network process replaced. */
-const engineFaultLines = [/This is a WebKit bug/, /nuvar test build: the engine replaced its network process/];
+/**
+ * Lines only a fault of the engine writes: an internal error it owns to, a network process
+ * replaced, or a warning of libsoup in the network process (the one process that runs it with no
+ * program name), which a connection the server drops without an answer brings in the bare engine
+ * too.
+ */
+const engineFaultLines = [
+  /This is a WebKit bug/,
+  /nuvar test build: the engine replaced its network process/,
+  /\(process:\d+\): libsoup-CRITICAL/,
+];
 
 let faultsSeen = 0;
 
