@@ -30,14 +30,16 @@ export function connectSessionToRig(session: WebKit.NetworkSession, rig: RigSett
   trustRig(session, rig);
 }
 
-function trustRig(session: WebKit.NetworkSession, rig: RigSettings): Gio.TlsCertificate {
+function trustRig(session: WebKit.NetworkSession, rig: RigSettings): void {
   const certificate = Gio.TlsCertificate.new_from_file(rig.trustedCertificate);
   for (const host of rig.trustedHosts) session.allow_tls_certificate_for_host(certificate, host);
-  return certificate;
 }
 
-/** Begins the line the test build writes when the engine's network process has been replaced. */
-export const networkProcessReplacedNote = 'nuvar test build: the engine replaced its network process';
+/**
+ * Begins the line the test build writes when the engine's network process has been replaced;
+ * the rig looks for it (e2e/rig/engine-faults.ts).
+ */
+const networkProcessReplacedNote = 'nuvar test build: the engine replaced its network process';
 
 /** The shortest time between two reloads of a page the rig's certificate failed for. */
 const retrustPauseUs = 5_000_000;
