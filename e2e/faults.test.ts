@@ -130,10 +130,10 @@ function commandLine(pid: number): string {
   }
 }
 
-/** The web content processes the app started: the ones that draw its page. */
-function webProcessesOf(app: App): number[] {
+/** The engine's processes of one program that the app started: WebKitWebProcess draws its page. */
+function engineProcessesOf(app: App, program: 'WebKitWebProcess' | 'WebKitNetworkProcess'): number[] {
   expect(app.pid).toBeDefined();
-  return descendantsOf(app.pid!).filter((pid) => commandLine(pid).includes('WebKitWebProcess'));
+  return descendantsOf(app.pid!).filter((pid) => commandLine(pid).includes(program));
 }
 
 describe('the site goes down and comes back', () => {
@@ -238,7 +238,7 @@ describe('pages that fail on the way', () => {
 describe('the page process is killed', () => {
   test.each(['retry', 'pull'])('the panel tells the user the page stopped, and %s brings the page back', async (recovery) => {
     const { app } = await session();
-    const processes = webProcessesOf(app);
+    const processes = engineProcessesOf(app, 'WebKitWebProcess');
     expect(processes.length).toBeGreaterThan(0);
     for (const pid of processes) process.kill(pid, 'SIGKILL');
 
@@ -250,7 +250,7 @@ describe('the page process is killed', () => {
     await app.waitFor((state) => browsing(state) && !state.refreshing);
     expect(await pageText(app)).toContain('موقع نوفار التجريبي');
     // A new process draws the page.
-    const now = webProcessesOf(app);
+    const now = engineProcessesOf(app, 'WebKitWebProcess');
     expect(now.length).toBeGreaterThan(0);
     expect(now.some((pid) => processes.includes(pid))).toBe(false);
   });
@@ -260,7 +260,7 @@ describe('the network process dies', () => {
   test('the next page loads in the one the engine starts in its place, and the rig is told', async () => {
     // What the engine writes when loads were in flight, and the test build's word on the new process.
     const { app } = await session({ expectedLines: /This is a WebKit bug|WebLoaderStrategy|replaced its network process/ });
-    const before = childrenOf(app.pid!).filter((pid) => commandLine(pid).includes('WebKitNetworkProcess'));
+    const before = engineProcessesOf(app, 'WebKitNetworkProcess');
     expect(before.length).toBe(1);
     process.kill(before[0]!, 'SIGKILL');
 
