@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { near, readPng, type Image } from './rig/framebuffer.js';
 import { repoRoot } from './rig/repo-root.js';
 import type { HostHandler } from './rig/virtual-internet.js';
 import {
@@ -117,5 +118,52 @@ describe('back and refresh', () => {
     expect((await app.state()).refreshing).toBe(true);
     await app.waitFor((state) => browsing(state) && !state.refreshing);
     expect(count()).toBe(before + 1);
+  });
+});
+
+/** The rows near the top that hold a stretch of the accent colour, as the load bar draws one. */
+function accentRows(image: Image, rows = 120): number[] {
+  const accent = near(0xdfb66b, 12);
+  const found: number[] = [];
+  for (let y = 0; y < Math.min(rows, image.height); y++) {
+    let run = 0;
+    let longest = 0;
+    for (let x = 0; x < image.width; x++) {
+      const at = (y * image.width + x) * 4;
+      run = accent(image.rgba[at]!, image.rgba[at + 1]!, image.rgba[at + 2]!) ? run + 1 : 0;
+      longest = Math.max(longest, run);
+    }
+    if (longest >= 16) found.push(y);
+  }
+  return found;
+}
+
+describe('the load bar', () => {
+  // The bar of one load is kept, unseen, for the next; each must show while its page comes and
+  // leave nothing on the screen once the page is there.
+  test('shows across the top while a page loads and is gone once it has come, load after load', async () => {
+    const { app } = await session();
+    await app.waitFor(browsing);
+    await mkdir(screenshots, { recursive: true });
+    const shot = async (name: string) => {
+      const path = join(screenshots, `${name}.png`);
+      await app.command('screenshot', { path });
+      return readPng(path);
+    };
+    for (const round of [1, 2]) {
+      await app.command('evaluateInPage', { script: `location.href = '/slow?ms=2500&round=${round}'` });
+      await app.waitFor((state) => state.progress < 100);
+      await sleep(400);
+      const bar = accentRows(await shot(`load-bar-${round}`));
+      expect(bar.length, `round ${round}: no bar on screen while loading`).toBeGreaterThanOrEqual(2);
+      await waitForUrl(app, `/slow?ms=2500&round=${round}`);
+      await app.waitFor(browsing);
+      await sleep(400);
+      const after = accentRows(await shot(`load-bar-${round}-after`));
+      expect(
+        after.filter((row) => bar.includes(row)),
+        `round ${round}: the bar stayed on screen`,
+      ).toEqual([]);
+    }
   });
 });

@@ -18,27 +18,48 @@ const states = new WeakMap<Gtk.Widget, LinearProgressState>();
 
 /**
  * The bar of the last load, kept for the next one: a bar comes and goes with every page, on the
- * way from the tap to the page, and reusing it spares making its widgets and style each time.
+ * way from the tap to the page. Reusing it spares making its widgets and style each time, and its
+ * container may keep it in place, unseen, so that neither its going nor its coming lays the window
+ * out again in the frame that brings the page.
  */
 let spare: Gtk.ProgressBar | null = null;
 
 export function createLinearProgress(node: LinearProgressNode): Mounted {
-  const reused = spare !== null && spare.get_parent() === null ? spare : null;
+  const bar = spare ?? makeBar();
   spare = null;
-  const bar = reused ?? makeBar();
+  setShown(bar, true);
   const state = states.get(bar)!;
   const mounted: Mounted = {
     node,
     widget: bar,
     children: [],
-    dispose: () => {
-      stopPulse(state);
-      // A bar that leaves with its whole window is not kept.
-      if (bar.get_parent() === null) spare = bar;
-    },
+    // A bar that leaves with its whole window is not kept.
+    dispose: () => stopPulse(state),
   };
   updateLinearProgress(mounted, node);
   return mounted;
+}
+
+/**
+ * Ends a bar whose load is over and keeps it for the next load. It stays where it is, but draws
+ * nothing, takes no pointer and leaves the accessibility tree.
+ */
+export function keepForNextLoad(mounted: Mounted): void {
+  const bar = mounted.widget as Gtk.ProgressBar;
+  stopPulse(states.get(bar)!);
+  setShown(bar, false);
+  spare = bar;
+}
+
+/** Whether a widget is the bar kept for the next load, which its container need not take out. */
+export function isKeptBar(widget: Gtk.Widget): boolean {
+  return widget === spare;
+}
+
+function setShown(bar: Gtk.ProgressBar, shown: boolean): void {
+  // Opacity only redraws; hiding the widget would lay its container out again.
+  bar.set_opacity(shown ? 1 : 0);
+  bar.update_state([Gtk.AccessibleState.HIDDEN], [!shown]);
 }
 
 function makeBar(): Gtk.ProgressBar {

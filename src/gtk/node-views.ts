@@ -15,7 +15,7 @@ import type {
   UiNode,
 } from '../ports/ui.js';
 import { createCircularProgress } from './circular-progress.js';
-import { createLinearProgress, updateLinearProgress } from './linear-progress.js';
+import { createLinearProgress, isKeptBar, keepForNextLoad, updateLinearProgress } from './linear-progress.js';
 import { sameWidgets, type Mounted, type NodeView, type NodeViews, type Renderer } from './renderer.js';
 import { trackPresentedFrames, untilPresented } from './presented-frame.js';
 import { clamp, holder, type Holder } from './containers.js';
@@ -69,8 +69,6 @@ function lingerUntilPresented(overlay: Gtk.Overlay, base: Mounted, panels: Mount
     held.add(gone);
     gone.widget.set_can_target(false);
     gone.widget.set_can_focus(false);
-    overlay.add_overlay(gone.widget);
-    overlay.set_clip_overlay(gone.widget, true);
   }
   void untilPresented(base.widget).then(() => {
     for (const gone of panels) if (held.delete(gone)) removeLayer(overlay, gone, renderer);
@@ -90,6 +88,28 @@ function removeLayer(overlay: Gtk.Overlay, gone: Mounted, renderer: Renderer): v
   renderer.dispose(gone);
 }
 
+/**
+ * Puts the overlay's layers above its bottom one in the order given, touching nothing when they
+ * already stand so: every child added or taken out lays the whole window out again. The load
+ * bar kept between loads may stay wherever it is, unseen.
+ */
+function arrangeOverlays(overlay: Gtk.Overlay, wanted: readonly Gtk.Widget[]): void {
+  const bottom = overlay.get_child();
+  const current: Gtk.Widget[] = [];
+  for (let child = overlay.get_first_child(); child !== null; child = child.get_next_sibling()) {
+    if (child !== bottom && !(isKeptBar(child) && !wanted.includes(child))) current.push(child);
+  }
+  if (current.length === wanted.length && current.every((widget, index) => widget === wanted[index])) return;
+  for (const child of current) overlay.remove_overlay(child);
+  for (const widget of wanted) {
+    // The kept bar may have been left in another window's layers.
+    const parent = widget.get_parent();
+    if (parent instanceof Gtk.Overlay) parent.remove_overlay(widget);
+    overlay.add_overlay(widget);
+    overlay.set_clip_overlay(widget, true);
+  }
+}
+
 const layers: NodeView<LayersNode> = {
   create(node, renderer) {
     const widget = new Gtk.Overlay({ hexpand: true, vexpand: true });
@@ -102,35 +122,25 @@ const layers: NodeView<LayersNode> = {
     const before = mounted.children;
     const after = renderer.renderChildren(node.children, before, false);
     const gone = before.filter((old) => !after.includes(old));
-    if (!sameWidgets(before, after)) {
-      for (const old of before.slice(1)) {
-        if (old.widget.get_parent() === overlay) overlay.remove_overlay(old.widget);
-      }
-      const [base, ...above] = after;
-      if (base !== undefined && overlay.get_child() !== base.widget) overlay.set_child(base.widget);
-      for (const layer of above) {
-        overlay.add_overlay(layer.widget);
-        overlay.set_clip_overlay(layer.widget, true);
-      }
-      // Panels still waiting for the view's frame stay above the layers that came meanwhile.
-      for (const held of lingering.get(overlay) ?? []) {
-        overlay.remove_overlay(held.widget);
-        overlay.add_overlay(held.widget);
-      }
-      // Under an opaque panel the bottom layer cannot take the keyboard focus either.
-      base?.widget.set_can_focus(!above.some((layer) => layer.node.kind === 'panel'));
-    }
     const [base, ...above] = after;
-    if (base?.node.kind === 'webView' && base !== before[0]) trackPresentedFrames(base.widget);
-    const panels = gone.filter((old) => old.node.kind === 'panel');
     const panelAbove = above.some((layer) => layer.node.kind === 'panel');
     if (panelAbove) releaseLingering(overlay, renderer);
-    if (base?.node.kind === 'webView' && panels.length > 0 && !panelAbove) {
-      for (const old of gone) if (!panels.includes(old)) renderer.dispose(old);
-      lingerUntilPresented(overlay, base, panels, renderer);
-    } else {
-      for (const old of gone) renderer.dispose(old);
+    const lingers = base?.node.kind === 'webView' && !panelAbove ? gone.filter((old) => old.node.kind === 'panel') : [];
+    for (const old of gone) {
+      if (old.node.kind === 'linearProgress') keepForNextLoad(old);
+      else if (!lingers.includes(old)) renderer.dispose(old);
     }
+    if (base !== undefined && overlay.get_child() !== base.widget) overlay.set_child(base.widget);
+    // Panels still waiting for the view's frame stay above the layers that came meanwhile.
+    const held = [...(lingering.get(overlay) ?? []), ...lingers];
+    arrangeOverlays(
+      overlay,
+      [...above, ...held].map((layer) => layer.widget),
+    );
+    // Under an opaque panel the bottom layer cannot take the keyboard focus either.
+    if (!sameWidgets(before, after)) base?.widget.set_can_focus(!panelAbove);
+    if (base?.node.kind === 'webView' && base !== before[0]) trackPresentedFrames(base.widget);
+    if (base !== undefined && lingers.length > 0) lingerUntilPresented(overlay, base, lingers, renderer);
     mounted.children = after;
   },
 };
