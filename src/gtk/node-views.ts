@@ -139,7 +139,12 @@ const layers: NodeView<LayersNode> = {
     );
     // Under an opaque panel the bottom layer cannot take the keyboard focus either.
     if (!sameWidgets(before, after)) base?.widget.set_can_focus(!panelAbove);
-    if (base?.node.kind === 'webView' && base !== before[0]) trackPresentedFrames(base.widget);
+    if (base?.node.kind === 'webView' && base !== before[0]) {
+      trackPresentedFrames(
+        base.widget,
+        () => mounted.children.some((layer) => layer.node.kind === 'panel') || (lingering.get(overlay)?.size ?? 0) > 0,
+      );
+    }
     if (base !== undefined && lingers.length > 0) lingerUntilPresented(overlay, base, lingers, renderer);
     mounted.children = after;
   },

@@ -88,15 +88,19 @@ function nextFrame(view: WebKit.WebView, boundMs: number): Promise<void> {
 }
 
 /**
- * Starts waiting for a frame at every finished load of the view in `widget`, so that the wait
- * runs while the shell still works on the finished page (its safeguard). Once for each view.
+ * Starts waiting for a frame at every finished load of the view in `widget` that something
+ * covers (`covered`), so that the wait runs while the shell still works on the finished page (its
+ * safeguard). Only what covers the view waits for its frame; a page that comes into plain sight
+ * after a tap needs no wait, and the wait's script would only hold up that page's own frame.
+ * Once for each view.
  */
-export function trackPresentedFrames(widget: Gtk.Widget, boundMs = presentedFrameBoundMs): void {
+export function trackPresentedFrames(widget: Gtk.Widget, covered: () => boolean, boundMs = presentedFrameBoundMs): void {
   const view = webViewIn(widget);
   if (view === null || finishedPageFrames.has(view)) return;
   finishedPageFrames.set(view, Promise.resolve());
   view.connect('load-changed', (_view, event) => {
-    if (event === WebKit.LoadEvent.FINISHED) finishedPageFrames.set(view, nextFrame(view, boundMs));
+    if (event !== WebKit.LoadEvent.FINISHED) return;
+    finishedPageFrames.set(view, covered() ? nextFrame(view, boundMs) : Promise.resolve());
   });
 }
 
