@@ -8,7 +8,7 @@ import { demoSite } from '../demo/site-server.js';
 import { startApp, type App } from './rig/app.js';
 import { repoRoot } from './rig/repo-root.js';
 import { startVirtualInternet, type VirtualInternet } from './rig/virtual-internet.js';
-import { siteHost } from './shell-session.js';
+import { browsing, siteHost, sleep } from './shell-session.js';
 
 const run = promisify(execFile);
 const windowTitle = 'نوفار';
@@ -81,5 +81,39 @@ describe('the connection-error panel over AT-SPI', () => {
       expect.objectContaining({ role: expect.stringMatching(/^(HEADING|LABEL)$/), name: 'لا يوجد اتصال' }),
     );
     expect(nodes).toContainEqual(expect.objectContaining({ role: 'LABEL', name: state.errorMessage }));
+  });
+});
+
+describe('the load bar over AT-SPI', () => {
+  let internet: VirtualInternet;
+  let app: App;
+
+  beforeAll(async () => {
+    internet = await startVirtualInternet({ siteHost, ...demoSite(siteHost) });
+    app = await startApp({
+      rig: internet,
+      entry: join(repoRoot, 'dist', 'test', 'nuvar-shell.js'),
+      env: { GTK_A11Y: 'atspi', NO_AT_BRIDGE: '0' },
+    });
+    await app.ready;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await internet?.close();
+  });
+
+  // The bar stays among the widgets between loads, unseen; a reader must not hear of it then.
+  test('is a progress bar while a page loads, and leaves the tree once the page has come', async () => {
+    await app.waitFor(browsing);
+    const isBar = (node: AccessibleNode) => node.role === 'PROGRESS_BAR';
+    for (const round of [1, 2]) {
+      await app.command('evaluateInPage', { script: `location.href = '/slow?ms=3000&round=${round}'` });
+      await app.waitFor((state) => state.progress < 100);
+      expect((await waitForTree((nodes) => nodes.some(isBar), 2500)).filter(isBar)).toHaveLength(1);
+      await app.waitFor((state) => browsing(state) && (state.url ?? '').includes(`round=${round}`));
+      await sleep(300);
+      expect((await readTree()).flatMap((application) => application.nodes).filter(isBar)).toEqual([]);
+    }
   });
 });
