@@ -47,29 +47,33 @@ async function waitForTree(predicate: (nodes: AccessibleNode[]) => boolean, time
   }
 }
 
-describe('the connection-error panel over AT-SPI', () => {
-  let internet: VirtualInternet;
-  let app: App;
-
+/** The shell on the demo site with its accessibility tree published, for the tests of one block. */
+function readableShell(siteDown: boolean): { app: () => App } {
+  let internet: VirtualInternet | undefined;
+  let app: App | undefined;
   beforeAll(async () => {
     internet = await startVirtualInternet({ siteHost, ...demoSite(siteHost) });
-    internet.setHostDown(siteHost, true);
+    internet.setHostDown(siteHost, siteDown);
     app = await startApp({
       rig: internet,
       entry: join(repoRoot, 'dist', 'test', 'nuvar-shell.js'),
-      // The rig turns accessibility off for speed; this test is the one that needs it on.
+      // The rig turns accessibility off for speed; these tests need it on.
       env: { GTK_A11Y: 'atspi', NO_AT_BRIDGE: '0' },
     });
     await app.ready;
   });
-
   afterAll(async () => {
     await app?.close();
     await internet?.close();
   });
+  return { app: () => app! };
+}
+
+describe('the connection-error panel over AT-SPI', () => {
+  const shell = readableShell(true);
 
   test('names the window, the title, the reason and the retry button', async () => {
-    const state = await app.waitFor((current) => current.screen === 'error');
+    const state = await shell.app().waitFor((current) => current.screen === 'error');
     expect(state.errorMessage).not.toBe('');
 
     // The splash's widgets stay in the tree under the panel, and GTK 4.8 reports no showing state
@@ -85,26 +89,11 @@ describe('the connection-error panel over AT-SPI', () => {
 });
 
 describe('the load bar over AT-SPI', () => {
-  let internet: VirtualInternet;
-  let app: App;
-
-  beforeAll(async () => {
-    internet = await startVirtualInternet({ siteHost, ...demoSite(siteHost) });
-    app = await startApp({
-      rig: internet,
-      entry: join(repoRoot, 'dist', 'test', 'nuvar-shell.js'),
-      env: { GTK_A11Y: 'atspi', NO_AT_BRIDGE: '0' },
-    });
-    await app.ready;
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await internet?.close();
-  });
+  const shell = readableShell(false);
 
   // The bar stays among the widgets between loads, unseen; a reader must not hear of it then.
   test('is a progress bar while a page loads, and leaves the tree once the page has come', async () => {
+    const app = shell.app();
     await app.waitFor(browsing);
     const isBar = (node: AccessibleNode) => node.role === 'PROGRESS_BAR';
     for (const round of [1, 2]) {
