@@ -54,7 +54,7 @@ beforeAll(async () => {
   });
   app = await launch(net, { env: sound.env });
   await app.waitFor(browsing);
-});
+}, 90_000);
 
 afterAll(async () => {
   await app?.close();

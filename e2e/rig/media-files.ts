@@ -52,6 +52,25 @@ export interface MediaFiles {
   close(): Promise<void>;
 }
 
+/**
+ * A pipeline that takes longer than this has hung: these files take well under a second. An
+ * encoder can stall now and then at its end of stream, so a stalled one is run once more.
+ */
+const encodeBoundMs = 20_000;
+
+async function encode(name: string, pipeline: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run('gst-launch-1.0', ['-q', ...pipeline.split(' ')], { timeout: encodeBoundMs });
+      return;
+    } catch (error) {
+      const stalled = (error as { killed?: boolean }).killed === true;
+      if (!stalled || attempt === 2)
+        throw new Error(`making ${name} failed${stalled ? `: stalled twice past ${encodeBoundMs} ms` : ''}`, { cause: error });
+    }
+  }
+}
+
 export async function makeMediaFiles(names: string[] = Object.keys(recipes)): Promise<MediaFiles> {
   const dir = await mkdtemp(join(tmpdir(), 'nuvar-media-'));
   await Promise.all(
@@ -60,7 +79,7 @@ export async function makeMediaFiles(names: string[] = Object.keys(recipes)): Pr
       if (recipe === undefined) throw new Error(`no recipe for ${name}`);
       const out = join(dir, name);
       if (name.startsWith('hls-')) await mkdir(out);
-      await run('gst-launch-1.0', ['-q', ...recipe(out).split(' ')]);
+      await encode(name, recipe(out));
     }),
   );
   return {

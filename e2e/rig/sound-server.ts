@@ -46,7 +46,9 @@ export async function startSoundServer(): Promise<SoundServer> {
   let log = '';
   server.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  const pactl = (...args: string[]) => run('pactl', args, { env: { ...process.env, PULSE_SERVER: `unix:${socket}` } });
+  // A client that reached a server still starting can wait on it for good; it is asked again.
+  const pactl = (...args: string[]) =>
+    run('pactl', args, { env: { ...process.env, PULSE_SERVER: `unix:${socket}` }, timeout: 5_000 });
   for (let tries = 0; ; tries++) {
     if (
       existsSync(socket) &&
