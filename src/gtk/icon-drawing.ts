@@ -7,6 +7,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import { parseSvgIcon, type SvgIcon } from '../base/svg-path.js';
 import type { Argb, IconNode } from '../ports/ui.js';
+import { setSourceArgb } from './cairo-colour.js';
 
 let iconDirectory = '';
 const icons = new Map<string, SvgIcon>();
@@ -48,13 +49,7 @@ export class IconArea {
         else if (segment.op === 'curve') cr.curveTo(segment.x1, segment.y1, segment.x2, segment.y2, segment.x, segment.y);
         else cr.closePath();
       }
-      const argb = this.color;
-      cr.setSourceRGBA(
-        ((argb >>> 16) & 0xff) / 255,
-        ((argb >>> 8) & 0xff) / 255,
-        (argb & 0xff) / 255,
-        ((argb >>> 24) & 0xff) / 255,
-      );
+      setSourceArgb(cr, this.color);
       cr.fill();
       cr.$dispose();
     });

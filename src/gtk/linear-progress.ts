@@ -8,6 +8,7 @@ import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Argb, LinearProgressNode } from '../ports/ui.js';
+import { setSourceArgb } from './cairo-colour.js';
 import type { Mounted } from './renderer.js';
 
 /** The running block: a fifth of the width, crossing the rest in 1.2 s and coming back. */
@@ -73,10 +74,6 @@ function setShown(bar: Gtk.DrawingArea, shown: boolean): void {
   bar.update_state([Gtk.AccessibleState.HIDDEN], [!shown]);
 }
 
-function rgba(argb: Argb): [number, number, number, number] {
-  return [((argb >>> 16) & 0xff) / 255, ((argb >>> 8) & 0xff) / 255, (argb & 0xff) / 255, ((argb >>> 24) & 0xff) / 255];
-}
-
 function makeBar(): Gtk.DrawingArea {
   const bar = new Gtk.DrawingArea({
     valign: Gtk.Align.START,
@@ -88,14 +85,14 @@ function makeBar(): Gtk.DrawingArea {
   states.set(bar, state);
   bar.update_property([Gtk.AccessibleProperty.VALUE_MIN, Gtk.AccessibleProperty.VALUE_MAX], [double(0), double(1)]);
   bar.set_draw_func((_area, cr, width, height) => {
-    cr.setSourceRGBA(...rgba(state.trackColor));
+    setSourceArgb(cr, state.trackColor);
     cr.rectangle(0, 0, width, height);
     cr.fill();
     const [start, length] =
       state.fraction === null ? [state.blockAt * (1 - blockShare) * width, blockShare * width] : [0, state.fraction * width];
     // The value grows from the side where the window's text begins.
     const x = bar.get_direction() === Gtk.TextDirection.RTL ? width - start - length : start;
-    cr.setSourceRGBA(...rgba(state.color));
+    setSourceArgb(cr, state.color);
     cr.rectangle(x, 0, length, height);
     cr.fill();
     cr.$dispose();
